@@ -1,0 +1,2 @@
+declare const __BUILTIN_API__: string;
+declare const __INSTALLER_URL__: string;

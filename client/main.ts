@@ -1,0 +1,2 @@
+// The application's loading order.
+export {};

@@ -1,0 +1,92 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Settings } from './settings.ts';
+import { openDb } from './db/index.ts';
+import { HttpError } from './http/errors.ts';
+import { installAuthGate } from './http/auth.ts';
+import { routeModules } from './http/routes.ts';
+import './http/context.ts';
+
+/** The request line as logged: never with its query string (the update stream's holds a token). */
+export const logPath = (url: string) => url.split('?')[0];
+
+/** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const { db, sqlite } = await openDb(settings.dataDir);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    await db.destroy().catch(() => {});
+    try { sqlite.close(); } catch { /* already closed */ }
+  });
+
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(`${new Date().toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      // same-origin requests and non-browser clients send no Origin
+      if (!origin) return cb(null, true);
+      cb(null, settings.corsOrigins.includes(origin));
+    },
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-App'],
+    exposedHeaders: ['Content-Disposition'],
+    credentials: false,
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploads.maxFileBytes,
+      files: settings.uploads.maxFiles,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: settings.uploads.maxFiles + 20,
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.text });
+    if (err.validation) return reply.status(400).send({ error: '请求参数有误' });
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
+      return reply.status(413).send({ error: '上传内容过大' });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ error: '请求格式有误' });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '不支持的请求格式' });
+    if (status >= 400 && status < 500) return reply.status(status).send({ error: '请求有误' });
+    console.error(`${req.method} ${logPath(req.url)} failed:`, err);
+    return reply.status(500).send({ error: '服务器内部错误' });
+  });
+
+  installAuthGate(app);
+  for (const mod of routeModules) await app.register(mod);
+
+  // The built client, then the page shell beside it (offline page, manifest, version file, logo).
+  const roots = [settings.clientDir, settings.wwwDir].filter((d) => existsSync(d));
+  if (roots.length) {
+    await app.register(fastifyStatic, { root: roots, prefix: '/', index: ['index.html'], wildcard: false, cacheControl: false });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(404).send({ error: '接口不存在' });
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  return app;
+}

@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.ts';
+import type { UsersTable } from '../db/schema.ts';
+import type { AuthUser } from './context.ts';
+import { forbidden, unauthorized } from './errors.ts';
+import { rolesOf } from '../../common/visibility.ts';
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const parseList = (s: string | null | undefined): string[] => {
+  try {
+    const v = JSON.parse(s || '[]');
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+};
+
+export function authUserOf(row: UsersTable): AuthUser {
+  const roles = parseList(row.roles);
+  const units = parseList(row.units);
+  return {
+    id: row.id,
+    name: row.name,
+    policeId: row.police_id,
+    roles,
+    units,
+    currentUnit: row.current_unit || units[0] || '',
+    assignedUsers: parseList(row.assigned_users),
+    mustChangePassword: !!row.must_change_password,
+    row,
+  };
+}
+
+/** Touch a session at most once a minute, so that the 12-second poll does not write every time. */
+const TOUCH_MS = 60_000;
+
+export async function resolveToken(db: Db, token: string, idleDays: number): Promise<AuthUser | null> {
+  if (!token || token.length > 200) return null;
+  const hash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.last_used_at as last_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = Date.now();
+  if (now - row.last_used_at > idleDays * 86_400_000) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (row.status !== 'active') return null;
+  if (now - row.last_used_at > TOUCH_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  }
+  const { last_used_at: _l, ...user } = row;
+  return authUserOf(user as UsersTable);
+}
+
+/**
+ * The one auth gate: resolves the bearer token of every /api/ request to its user.
+ * Routes declare `config.public` (answered without a login, a stale token ignored)
+ * and `config.roles` (one of these roles required); everything else needs a login.
+ * Only the Authorization header counts, never a cookie; the update stream alone
+ * takes its token from the query.
+ */
+export function installAuthGate(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || req.is404) return;
+    const cfg = req.routeOptions.config ?? {};
+    let token = '';
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && /^Bearer\s+/i.test(h)) token = h.replace(/^Bearer\s+/i, '').trim();
+    if (cfg.queryToken) {
+      const q = (req.query as Record<string, unknown> | undefined)?.token;
+      if (typeof q === 'string' && q) token = q;
+    }
+    req.user = token ? await resolveToken(app.db, token, app.settings.tokenIdleDays) : null;
+    if (cfg.public) return;
+    if (!req.user) throw unauthorized();
+    if (cfg.roles && cfg.roles.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r))) {
+      throw forbidden();
+    }
+  });
+}

@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import type { UsersTable } from '../db/schema.ts';
+import { unauthorized } from './errors.ts';
+import type { FastifyRequest } from 'fastify';
+
+/** The logged-in user of a request, as the auth gate resolved it from the token. */
+export interface AuthUser {
+  id: string;
+  name: string;
+  policeId: string;
+  roles: string[];
+  units: string[];
+  currentUnit: string;
+  assignedUsers: string[];
+  mustChangePassword: boolean;
+  row: UsersTable;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+  interface FastifyRequest {
+    /** Set by the auth gate; null on public routes without a valid token. */
+    user: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Answered without a login; a stale or unknown token is ignored. */
+    public?: boolean;
+    /** The caller must hold one of these roles. */
+    roles?: readonly string[];
+    /** The token may come in the `token` query (the update stream only). */
+    queryToken?: boolean;
+  }
+}
+
+/** The request's user; a route that is not public always has one. */
+export function me(req: FastifyRequest): AuthUser {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}

@@ -1,0 +1,11 @@
+import { loadSettings } from './settings.ts';
+import { buildApp } from './app.ts';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+await app.listen({ port: settings.port, host: settings.host });
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+console.log(`Vantrel is running: open http://${shown}:${settings.port}/`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => { void app.close().then(() => process.exit(0)); });
+}

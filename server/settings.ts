@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the server, read from environment variables with working defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and the uploaded files. */
+  dataDir: string;
+  /** Origins allowed to call the API cross-origin (the phone app's packaged page). */
+  corsOrigins: string[];
+  /** Folder of the built client; the page shell in www/ is served beside it. */
+  clientDir: string;
+  wwwDir: string;
+  uploads: { maxFileBytes: number; maxFiles: number; maxPixels: number };
+  /** Six-digit initial password of new members; generated and stored at first start when unset. */
+  initialPassword: string | null;
+  geocoder: { provider: 'none' | 'http'; url: string };
+  /** Installer address of the phone app, answered by GET /api/version. */
+  downloadUrl: string;
+  /** Days of disuse after which a login token expires. */
+  tokenIdleDays: number;
+  /** Write one line per request to the console. */
+  logRequests: boolean;
+}
+
+function num(v: string | undefined, def: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : def;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = num(env.VANTREL_PORT, 8080);
+  const host = env.VANTREL_HOST || '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: resolve(env.VANTREL_DATA || './data'),
+    corsOrigins: (env.VANTREL_CORS_ORIGINS ?? 'http://localhost,https://localhost,capacitor://localhost,file://,null')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    clientDir: resolve(env.VANTREL_CLIENT_DIR || './dist'),
+    wwwDir: resolve(env.VANTREL_WWW_DIR || './www'),
+    uploads: {
+      maxFileBytes: num(env.VANTREL_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+      maxFiles: num(env.VANTREL_UPLOAD_MAX_FILES, 40),
+      maxPixels: num(env.VANTREL_UPLOAD_MAX_PIXELS, 50_000_000),
+    },
+    initialPassword: env.VANTREL_INITIAL_PASSWORD || null,
+    geocoder: {
+      provider: env.VANTREL_GEOCODER_URL ? 'http' : 'none',
+      url: env.VANTREL_GEOCODER_URL || '',
+    },
+    downloadUrl: env.VANTREL_DOWNLOAD_URL || '/download/vantrel.apk',
+    tokenIdleDays: num(env.VANTREL_TOKEN_IDLE_DAYS, 30),
+    logRequests: env.VANTREL_LOG_REQUESTS !== '0',
+  };
+}
+
+/** Settings for tests: a temporary data folder, quiet logs. */
+export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), dataDir, logRequests: false, ...over };
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// Build settings of the client. The built-in server address is used when the page
+// runs from a file, "localhost" or "127.0.0.1" (the phone app's packaged copy);
+// the default points at the local server's default address so that a local run
+// works at once.
+const builtinApi = process.env.VANTREL_BUILTIN_API || 'http://127.0.0.1:8080';
+const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
+const devTarget = process.env.VANTREL_DEV_TARGET || 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: 'www',
+  publicDir: false,
+  base: './',
+  define: {
+    __BUILTIN_API__: JSON.stringify(builtinApi),
+    __INSTALLER_URL__: JSON.stringify(installerUrl),
+  },
+  server: {
+    fs: { allow: [root] },
+    proxy: {
+      '/api': { target: devTarget, changeOrigin: false },
+      '/uploads': { target: devTarget, changeOrigin: false },
+    },
+  },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./www/index.html', import.meta.url)) },
+    },
+  },
+});
