@@ -11,10 +11,31 @@ const builtinApi = process.env.VANTREL_BUILTIN_API || 'http://127.0.0.1:8080';
 const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
 const devTarget = process.env.VANTREL_DEV_TARGET || 'http://127.0.0.1:8080';
 
+// The offline page runs without the bundle (the app shell opens it when the server
+// cannot be reached), so the built-in address is written into its text at build time.
+const builtinHost = (() => {
+  try {
+    return new URL(builtinApi).host;
+  } catch {
+    return builtinApi;
+  }
+})();
+const builtinAddressInPages = {
+  name: 'vantrel-builtin-address',
+  transformIndexHtml: {
+    order: 'pre' as const,
+    handler: (page: string) =>
+      page
+        .replaceAll('__BUILTIN_API_HOST__', builtinHost.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'))
+        .replaceAll('__BUILTIN_API_LITERAL__', JSON.stringify(builtinApi).replace(/</g, '\\u003c')),
+  },
+};
+
 export default defineConfig({
   root: 'www',
   publicDir: false,
   base: './',
+  plugins: [builtinAddressInPages],
   define: {
     __BUILTIN_API__: JSON.stringify(builtinApi),
     __INSTALLER_URL__: JSON.stringify(installerUrl),
@@ -31,7 +52,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./www/index.html', import.meta.url)) },
+      input: {
+        index: fileURLToPath(new URL('./www/index.html', import.meta.url)),
+        offline: fileURLToPath(new URL('./www/offline.html', import.meta.url)),
+      },
     },
   },
 });

@@ -1,2 +1,39 @@
-// The application's loading order.
-export {};
+// The application's loading order. The app shell's bridge (when the page's
+// loader rule asks for it) has run before this module; keep this one readable
+// list, in this order, and add each new entry at its place.
+import './transport/api.ts';
+import { lookUpPageElements } from './core/state.ts';
+import { registerViews } from './core/nav.ts';
+import { bindIdleActivity } from './core/lock.ts';
+import { init, setupDownloadLink } from './core/startup.ts';
+import { installCaptureListeners, installCaptureDelegate } from './capture/index.ts';
+import { worklogs } from './dailywork/worklogs.ts';
+import { holidayduty } from './dailywork/holidayduty.ts';
+import { superiortask } from './dailywork/superiortask.ts';
+
+// 1. Shared state and helpers; the screen container and the sidebar list are looked up once.
+lookUpPageElements();
+
+// 2. Global listeners: the image viewer and the thumbnail fallback.
+installCaptureListeners();
+
+// 3. The one delegate on the screen container that handles every picker click.
+installCaptureDelegate();
+
+// 4. The screen registry: every screen by its module key, plus settings and the six-facts
+//    statistics panel; the two six-facts screens come from one factory; the wearable service
+//    is created once here. One entry per built screen; keys without one keep a placeholder.
+registerViews({
+  worklogs,
+  holidayduty,
+  superiortask,
+});
+
+// 5. User activity restarts the idle lock's timer.
+bindIdleActivity();
+
+// 6. The sidebar's download link of the phone app.
+setupDownloadLink();
+
+// 7. Start-up.
+init();

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
@@ -10,10 +11,30 @@ import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate } from './http/auth.ts';
 import { routeModules } from './http/routes.ts';
+import { serveClient } from './http/static.ts';
+import { UpdateHub } from './http/updates.ts';
+import { LoginLimiter } from './core/loginLimiter.ts';
+import { ensureInitialPassword } from './core/kv.ts';
 import './http/context.ts';
 
 /** The request line as logged: never with its query string (the update stream's holds a token). */
 export const logPath = (url: string) => url.split('?')[0];
+
+const versionIn = (file: string): string => {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')).version;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+};
+
+/** The client version name: that of the page shell's version file, else the package's own. */
+export function readClientVersion(settings: Settings): string {
+  return versionIn(join(settings.wwwDir, 'version.json'))
+    || versionIn(join(settings.clientDir, 'version.json'))
+    || versionIn(fileURLToPath(new URL('../package.json', import.meta.url)));
+}
 
 /** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -26,7 +47,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
+  app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
+  app.decorate('updates', new UpdateHub());
+  app.decorate('loginLimiter', new LoginLimiter());
+  app.decorate('clientVersion', readClientVersion(settings));
+  await ensureInitialPassword(db, settings);
+  // open update streams would keep the server from closing
+  app.addHook('preClose', async () => app.updates.closeAll());
   app.addHook('onClose', async () => {
     await db.destroy().catch(() => {});
     try { sqlite.close(); } catch { /* already closed */ }
@@ -64,6 +92,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.text });
     if (err.validation) return reply.status(400).send({ error: '请求参数有误' });
     const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '请求内容过大' });
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
       return reply.status(413).send({ error: '上传内容过大' });
     }
@@ -79,13 +108,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installAuthGate(app);
   for (const mod of routeModules) await app.register(mod);
 
-  // The built client, then the page shell beside it (offline page, manifest, version file, logo).
-  const roots = [settings.clientDir, settings.wwwDir].filter((d) => existsSync(d));
-  if (roots.length) {
-    await app.register(fastifyStatic, { root: roots, prefix: '/', index: ['index.html'], wildcard: false, cacheControl: false });
-  }
+  await serveClient(app, settings);
+  // The app shell injects its own bridge, so a request for cordova.js (made only inside the app) lands here too.
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') return reply.status(404).send({ error: '接口不存在' });
+    const path = logPath(req.url);
+    if (path === '/api' || path.startsWith('/api/')) return reply.status(404).send({ error: '接口不存在' });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
   return app;

@@ -17,7 +17,7 @@ export interface Settings {
   geocoder: { provider: 'none' | 'http'; url: string };
   /** Installer address of the phone app, answered by GET /api/version. */
   downloadUrl: string;
-  /** Days of disuse after which a login token expires. */
+  /** Days of disuse after which a login token expires (1 to 180). */
   tokenIdleDays: number;
   /** Write one line per request to the console. */
   logRequests: boolean;
@@ -26,6 +26,16 @@ export interface Settings {
 function num(v: string | undefined, def: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : def;
+}
+
+/** Longest allowed idle life of a login token, in days. */
+export const MAX_TOKEN_IDLE_DAYS = 180;
+
+/** Days of disuse after which a token expires: a whole number from 1 to 180, 30 when unset or unreadable. */
+export function tokenIdleDaysOf(v: string | undefined): number {
+  const n = Math.floor(num(v, 30));
+  if (n < 1) return 30;
+  return Math.min(n, MAX_TOKEN_IDLE_DAYS);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -50,7 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       url: env.VANTREL_GEOCODER_URL || '',
     },
     downloadUrl: env.VANTREL_DOWNLOAD_URL || '/download/vantrel.apk',
-    tokenIdleDays: num(env.VANTREL_TOKEN_IDLE_DAYS, 30),
+    tokenIdleDays: tokenIdleDaysOf(env.VANTREL_TOKEN_IDLE_DAYS),
     logRequests: env.VANTREL_LOG_REQUESTS !== '0',
   };
 }

@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { MAX_TOKEN_IDLE_DAYS } from '../settings.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from './context.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { rolesOf } from '../../common/visibility.ts';
+import { currentUnitOf, parseList } from '../core/users.ts';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
-const parseList = (s: string | null | undefined): string[] => {
-  try {
-    const v = JSON.parse(s || '[]');
-    return Array.isArray(v) ? v.map(String) : [];
-  } catch {
-    return [];
-  }
-};
 
 export function authUserOf(row: UsersTable): AuthUser {
   const roles = parseList(row.roles);
@@ -26,7 +19,7 @@ export function authUserOf(row: UsersTable): AuthUser {
     policeId: row.police_id,
     roles,
     units,
-    currentUnit: row.current_unit || units[0] || '',
+    currentUnit: currentUnitOf(row),
     assignedUsers: parseList(row.assigned_users),
     mustChangePassword: !!row.must_change_password,
     row,
@@ -48,7 +41,7 @@ export async function resolveToken(db: Db, token: string, idleDays: number): Pro
     .executeTakeFirst();
   if (!row) return null;
   const now = Date.now();
-  if (now - row.last_used_at > idleDays * 86_400_000) {
+  if (now - row.last_used_at > Math.min(idleDays, MAX_TOKEN_IDLE_DAYS) * 86_400_000) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }

@@ -3,6 +3,9 @@ import type { Settings } from '../settings.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { unauthorized } from './errors.ts';
 import type { FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { UpdateHub } from './updates.ts';
+import type { LoginLimiter } from '../core/loginLimiter.ts';
 
 /** The logged-in user of a request, as the auth gate resolved it from the token. */
 export interface AuthUser {
@@ -20,7 +23,15 @@ export interface AuthUser {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The same database, for the few writes that must run in one synchronous transaction. */
+    sqlite: Database.Database;
     settings: Settings;
+    /** Open update streams of this server. */
+    updates: UpdateHub;
+    /** Failed-login counts of this server (memory only). */
+    loginLimiter: LoginLimiter;
+    /** The client version name of the page shell, read at start. */
+    clientVersion: string;
   }
   interface FastifyRequest {
     /** Set by the auth gate; null on public routes without a valid token. */

@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { coreRoutes } from '../core/routes.ts';
+import { captureRoutes } from '../capture/routes.ts';
+import { dailyworkRoutes } from '../dailywork/routes.ts';
 
 /** Every route module of the API, registered in this order by buildApp. */
 export const routeModules: FastifyPluginAsync[] = [
   coreRoutes,
+  captureRoutes,
+  dailyworkRoutes,
 ];

@@ -39,6 +39,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
+  // a unit's module configuration; a unit without a row has none (every module)
+  await db.schema
+    .createTable('unit_modules')
+    .addColumn('unit_id', 'text', (c) => c.primaryKey())
+    .addColumn('modules', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+
   // small global values: navigation order, filter words, forced-update build, generated secrets
   await db.schema
     .createTable('kv')

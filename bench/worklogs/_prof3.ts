@@ -1,0 +1,30 @@
+import { performance } from 'node:perf_hooks';
+import { testApp } from '../../server/test-helpers.ts';
+import { seed } from './seed.ts';
+const t = await testApp();
+await seed(t);
+const db = t.app.sqlite;
+const time = (label: string, fn: () => unknown, n = 15) => {
+  for (let i = 0; i < 3; i++) fn();
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) { const a = performance.now(); fn(); xs.push(performance.now() - a); }
+  xs.sort((a, b) => a - b);
+  console.log(label.padEnd(40), xs[n >> 1].toFixed(1), 'ms');
+};
+const q = (s: string) => db.prepare(s);
+const all = q('select * from worklogs');
+const allSorted = q('select * from worklogs order by date desc, time desc, created_ms desc, id desc');
+time('select * (no order)', () => all.all());
+time('select * sorted', () => allSorted.all());
+const rawAll = q('select * from worklogs order by date desc, time desc, created_ms desc, id desc').raw(true);
+time('select * sorted raw', () => rawAll.all());
+time('select id', () => q('select id from worklogs').all());
+time('select id,title,content', () => q('select id,title,content from worklogs').all());
+time('select content', () => q('select content from worklogs').all());
+time('select location', () => q('select location from worklogs').all());
+time('select 12 ascii cols', () => q('select id,user_id,created_by,category,sub_category,date,time,images,created_at,created_ms,updated_at,source from worklogs').all());
+time('select 12 nulls', () => q('select updated_at,date_time,target_user_id,height,weight,bmi,source,fact_key,fact_title,source_type,source_user,updated_at from worklogs').all());
+time('json_group_array in sqlite', () => q("select json_group_array(json_object('id',id,'userId',user_id,'category',category,'subCategory',sub_category,'title',title,'content',content,'date',date,'time',time,'location',location,'images',json(images),'createdAt',created_at)) from (select * from worklogs order by date desc, time desc, created_ms desc, id desc)").pluck().get());
+time('iterate', () => { let n = 0; for (const r of all.iterate()) n++; return n; });
+console.log(db.pragma('cache_size'), db.pragma('page_size'), db.pragma('mmap_size'));
+await t.close();

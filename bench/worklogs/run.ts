@@ -1,0 +1,154 @@
+/**
+ * Benchmark of the daily-work list with 5,000 logs of 200 officers:
+ *   - the server's GET /api/worklogs alone, as the super administrator and as the
+ *     leader of the top unit (both see every log), over real HTTP;
+ *   - the worklogs screen in headless Chromium, from the click on "日常工作" until
+ *     the list's last card is in the DOM.
+ * Targets: list request ≤ 50 ms, screen drawn ≤ 300 ms.
+ *
+ *   npx tsx bench/worklogs/run.ts [--explain]
+ *
+ * Everything lives in a temporary folder that is removed at the end; the client
+ * is built first when dist/ has no build. Set VANTREL_CHROMIUM to pick the browser.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
+import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from '../../server/test-helpers.ts';
+import { seed, type Seeded } from './seed.ts';
+import { launch, openLoggedIn, switchAway, timeOneDraw, type DrawTiming, type Login } from './screen.ts';
+import { median, ms, quantile } from './stats.ts';
+
+const LIST_TARGET_MS = 50;
+const SCREEN_TARGET_MS = 300;
+const LIST_WARMUP = 5;
+const LIST_RUNS = 30;
+const SCREEN_RUNS = 10;
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const explain = process.argv.includes('--explain');
+
+function ensureClientBuilt(): void {
+  if (existsSync(join(root, 'dist', 'index.html'))) return;
+  console.log('building the client (dist/ is empty)…');
+  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error('the client build failed');
+}
+
+const verdict = (value: number, target: number) => (value <= target ? '' : '  ← MISSED');
+
+async function login(base: string, who: TestUser): Promise<Login> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: who.policeId, password: TEST_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`login of ${who.policeId} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Login;
+}
+
+/** Times the whole list request, up to its last byte read. */
+async function benchList(base: string, label: string, token: string, expected: number): Promise<void> {
+  const once = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${base}/api/worklogs`, { headers: { authorization: `Bearer ${token}` } });
+    const body = await res.text();
+    const took = performance.now() - t0;
+    if (res.status !== 200) throw new Error(`GET /api/worklogs as ${label}: ${res.status} ${body.slice(0, 200)}`);
+    return { took, body };
+  };
+  const first = await once();
+  const count = (JSON.parse(first.body) as unknown[]).length;
+  if (count !== expected) throw new Error(`GET /api/worklogs as ${label} answered ${count} logs, not ${expected}`);
+  for (let i = 1; i < LIST_WARMUP; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < LIST_RUNS; i++) times.push((await once()).took);
+  const med = median(times);
+  const p95 = quantile(times, 0.95);
+  console.log(
+    `worklogs list request (${label}): median ${ms(med)} ms, p95 ${ms(p95)} ms (target ≤ ${LIST_TARGET_MS} ms)` +
+      `  [${count} logs, ${(first.body.length / 1024).toFixed(0)} KB]${verdict(p95, LIST_TARGET_MS)}`,
+  );
+}
+
+/** The plans SQLite picks for the list's query, as the super administrator and as a viewer with an author list. */
+function printPlans(t: TestApp, s: Seeded): void {
+  const order = 'order by date desc, time desc, created_ms desc, id desc';
+  const authors = JSON.stringify([s.leader.id, ...s.officers.map((o) => o.id)]);
+  const show = (label: string, query: string, ...params: unknown[]) => {
+    const rows = t.app.sqlite.prepare(`explain query plan ${query}`).all(...params) as { detail: string }[];
+    console.log(`query plan (${label}):`);
+    for (const r of rows) console.log(`  ${r.detail}`);
+  };
+  show('superadmin', `select * from worklogs ${order}`);
+  show('leader', `select * from worklogs where user_id in (select value from json_each(?)) ${order}`, authors);
+}
+
+async function benchScreen(browser: Browser, base: string, label: string, who: Login, lastCardId: string, expected: number): Promise<boolean> {
+  const page = await openLoggedIn(browser, base, who);
+  try {
+    const warm = await timeOneDraw(page, lastCardId);
+    if (!warm) {
+      console.log(`worklogs screen drawn (${label}): not measured, the module still shows its placeholder (screen not registered yet)`);
+      return false;
+    }
+    const runs: DrawTiming[] = [];
+    for (let i = 0; i < SCREEN_RUNS; i++) {
+      await switchAway(page);
+      const r = await timeOneDraw(page, lastCardId);
+      if (!r) throw new Error('the screen went back to its placeholder');
+      runs.push(r);
+    }
+    const cards = runs[runs.length - 1].cards;
+    const dom = median(runs.map((r) => r.dom));
+    const frame = median(runs.map((r) => r.frame));
+    console.log(
+      `worklogs screen drawn (${label}): median ${ms(dom)} ms (target ≤ ${SCREEN_TARGET_MS} ms)` +
+        `  [first frame after it: median ${ms(frame)} ms; ${cards} cards${cards === expected ? '' : `, expected ${expected}`}]${verdict(dom, SCREEN_TARGET_MS)}`,
+    );
+    return true;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function main(): Promise<number> {
+  ensureClientBuilt();
+  const t = await testApp({ clientDir: join(root, 'dist'), wwwDir: join(root, 'www') });
+  let browser: Browser | null = null;
+  try {
+    const t0 = performance.now();
+    const s = await seed(t);
+    console.log(`seeded ${s.logCount} work logs of ${s.officers.length} officers in ${ms(performance.now() - t0)} ms`);
+    if (explain) printPlans(t, s);
+
+    await t.app.listen({ host: '127.0.0.2', port: 0 });
+    const addr = t.app.server.address();
+    const base = `http://127.0.0.2:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const admin = await login(base, s.superadmin);
+    const leader = await login(base, s.leader);
+
+    await benchList(base, 'superadmin', admin.token, s.logCount);
+    await benchList(base, 'leader', leader.token, s.logCount);
+
+    browser = await launch();
+    const lastCard = `wlcard-${s.oldestLogId}`;
+    const drawn = await benchScreen(browser, base, 'superadmin', admin, lastCard, s.logCount);
+    if (drawn) await benchScreen(browser, base, 'leader', leader, lastCard, s.logCount);
+    return drawn ? 0 : 2;
+  } finally {
+    await browser?.close().catch(() => {});
+    await t.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.stack ?? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,128 @@
+/**
+ * The daily-work screen in headless Chromium: a page opened with a stored login,
+ * then timed in the page from the click on the sidebar's "日常工作" until the
+ * list's last card is in the DOM.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const set = process.env.VANTREL_CHROMIUM;
+  if (set && existsSync(set)) return set;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    /* not on PATH */
+  }
+  throw new Error('Chromium not found: install the "chromium" package or set VANTREL_CHROMIUM to its path');
+}
+
+export function launch(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  // Chromium refuses to start its sandbox as root
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface Login {
+  token: string;
+  user: unknown;
+}
+
+/** A page of the app already logged in, with the sidebar drawn. */
+export async function openLoggedIn(browser: Browser, baseUrl: string, login: Login): Promise<Page> {
+  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1200, height: 800 } });
+  await ctx.addInitScript(({ token, user }) => {
+    localStorage.setItem('qv_token', token);
+    localStorage.setItem('qv_user', user);
+  }, { token: login.token, user: JSON.stringify(login.user) });
+  const page = await ctx.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(baseUrl + '/');
+  await page.locator('#nav [data-view="worklogs"]').waitFor({ timeout: 30_000 });
+  // let the first screen and the loads of the session entry settle, or the first
+  // screen's placeholder lands in the middle of the first timed switch
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => {
+    const c = document.getElementById('content');
+    return !!c && !!c.textContent && !c.textContent.includes('加载中…');
+  }, undefined, { timeout: 30_000 });
+  return page;
+}
+
+export interface DrawTiming {
+  /** Click to the last card in the DOM. */
+  dom: number;
+  /** Click to the first frame after it (the list on screen). */
+  frame: number;
+  /** Work-log cards in the list when the last one arrived. */
+  cards: number;
+}
+
+const PLACEHOLDER = '该模块正在建设中';
+
+/**
+ * Runs in the page, kept as plain source: the TypeScript loader would otherwise
+ * wrap named functions in a helper that does not exist in the page. It stores
+ * in window.__benchDraw the promise of the next draw's timing.
+ */
+const ARM_DRAW_TIMER = `({ lastCardId, placeholder }) => {
+  const content = document.getElementById('content');
+  window.__benchDraw = new Promise((resolve) => {
+    let t0 = null;
+    const onClick = (ev) => {
+      if (ev.target && ev.target.closest && ev.target.closest('[data-view="worklogs"]')) t0 = performance.now();
+    };
+    document.addEventListener('click', onClick, true);
+    const mo = new MutationObserver(() => {
+      if (t0 === null) return;
+      const start = t0;
+      if (document.getElementById(lastCardId)) {
+        const dom = performance.now() - start;
+        const cards = content.querySelectorAll('[id^="wlcard-"]').length;
+        mo.disconnect();
+        document.removeEventListener('click', onClick, true);
+        // a task queued from the next animation frame runs once that frame, which carries the list, is painted
+        requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start, cards }), 0));
+      } else if (content.textContent && content.textContent.includes(placeholder)) {
+        mo.disconnect();
+        document.removeEventListener('click', onClick, true);
+        resolve(null);
+      }
+    });
+    mo.observe(content, { childList: true, subtree: true });
+  });
+}`;
+
+/**
+ * One timed switch to the screen: arms a click listener and a MutationObserver in
+ * the page, clicks the sidebar button, and reads the page's own clock. Null when
+ * the module shows its placeholder (the screen is not registered yet).
+ */
+export async function timeOneDraw(page: Page, lastCardId: string, timeoutMs = 60_000): Promise<DrawTiming | null> {
+  await page.evaluate(ARM_DRAW_TIMER, { lastCardId, placeholder: PLACEHOLDER });
+  await page.locator('#nav [data-view="worklogs"]').click();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return (await Promise.race([
+      page.evaluate('window.__benchDraw'),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the list's last card did not appear within ${timeoutMs / 1000} s`)), timeoutMs);
+      }),
+    ])) as DrawTiming | null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Leaves the screen for settings and waits until that has drawn and the badge requests have settled. */
+export async function switchAway(page: Page): Promise<void> {
+  await page.locator('#nav [data-view="settings"]').click();
+  await page.waitForFunction(() => {
+    const c = document.getElementById('content');
+    return !!c && !c.querySelector('[id^="wlcard-"]') && !c.textContent?.includes('加载中…');
+  }, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(400);
+}

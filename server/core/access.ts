@@ -1,0 +1,41 @@
+import { canViewUserRule, type VisUnit, type VisUser } from '../../common/visibility.ts';
+import type { Db } from '../db/index.ts';
+import type { UsersTable } from '../db/schema.ts';
+import type { AuthUser } from '../http/context.ts';
+import { listUnits } from './units.ts';
+import { parseList } from './users.ts';
+
+/**
+ * The caller as the visibility rule sees him: judged in his current unit, so
+ * that a member of several units sees the people of the unit he switched to.
+ */
+export function viewerOf(u: AuthUser): VisUser {
+  const units = u.currentUnit && u.units.includes(u.currentUnit) ? [u.currentUnit] : u.units;
+  return { id: u.id, roles: u.roles, units, assignedUsers: u.assignedUsers };
+}
+
+export const visTargetOf = (row: UsersTable): VisUser => ({
+  id: row.id,
+  roles: parseList(row.roles),
+  units: parseList(row.units),
+});
+
+export async function visUnits(db: Db): Promise<VisUnit[]> {
+  return listUnits(db);
+}
+
+/** The active users the caller may see, in the order they joined. */
+export async function visibleUserRows(db: Db, u: AuthUser): Promise<UsersTable[]> {
+  const [rows, units] = await Promise.all([
+    db.selectFrom('users').selectAll().where('status', '=', 'active').orderBy('created_at').orderBy('id').execute(),
+    visUnits(db),
+  ]);
+  const viewer = viewerOf(u);
+  return rows.filter((r) => canViewUserRule(viewer, r.id, visTargetOf(r), units));
+}
+
+/** Whether the caller may see the person with that id (an unknown id: only by the rule's own fallbacks). */
+export async function canViewUserId(db: Db, u: AuthUser, targetId: string): Promise<boolean> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', targetId).where('status', '=', 'active').executeTakeFirst();
+  return canViewUserRule(viewerOf(u), targetId, row ? visTargetOf(row) : null, await visUnits(db));
+}

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { bjDate, bjDateTime } from '../../common/time.ts';
+import { imageInfo } from '../capture/imageInfo.ts';
+import { HttpError, badRequest } from './errors.ts';
+import { me } from './context.ts';
+
+/** URL prefix of stored photos. */
+export const UPLOADS_PREFIX = '/uploads/';
+
+/**
+ * The only relative paths the store ever makes: year/month/<random name>.jpg|.png, with
+ * ".thumb" for the thumbnail beside it. Anything else (dots, encoded separators, other
+ * names) is not one of ours, so checking against this form is what keeps reads and
+ * removals inside the upload folder.
+ */
+const STORED_REL = /^\d{4}\/\d{2}\/[A-Za-z0-9_-]{16,64}\.(?:jpg|png)(?:\.thumb)?$/;
+
+export const uploadRoot = (settings: Settings) => join(settings.dataDir, 'uploads');
+
+/** The file of a stored path relative to '/uploads/', or null when the server never makes such a path. */
+export function storedFileOf(settings: Settings, rel: string): string | null {
+  if (!STORED_REL.test(rel)) return null;
+  return join(uploadRoot(settings), ...rel.split('/'));
+}
+
+interface StoredPhoto {
+  /** '/uploads/…' as answered to the client. */
+  path: string;
+  file: string;
+  hasThumb: boolean;
+}
+
+const mb = (bytes: number) => Math.max(1, Math.round(bytes / 1048576));
+
+/** Turns the multipart plugin's own limit errors into our refusals; anything else is a malformed body. */
+function partError(err: unknown, settings: Settings): HttpError {
+  if (err instanceof HttpError) return err;
+  const code = (err as { code?: string } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `图片过大（单张不超过 ${mb(settings.uploads.maxFileBytes)} MB）`);
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, `一次上传的图片过多（最多 ${Math.floor(settings.uploads.maxFiles / 2)} 张）`);
+  if (code === 'FST_FIELDS_LIMIT') return badRequest('上传的表单字段过多');
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('请以表单方式上传图片');
+  return badRequest('上传内容不完整或格式有误');
+}
+
+async function removeFiles(photos: StoredPhoto[]): Promise<void> {
+  for (const p of photos) {
+    await unlink(p.file).catch(() => {});
+    await unlink(p.file + '.thumb').catch(() => {});
+  }
+}
+
+/** Checks one file part's bytes and gives its real extension. */
+function checkImage(buf: Buffer, label: string, settings: Settings): 'jpg' | 'png' {
+  const info = imageInfo(buf);
+  if (!info) throw badRequest(`${label}不是有效的 JPG 或 PNG 图片`);
+  if (info.width * info.height > settings.uploads.maxPixels) {
+    throw badRequest(`${label}尺寸过大（不超过 ${Math.floor(settings.uploads.maxPixels / 10000)} 万像素）`);
+  }
+  return info.type === 'png' ? 'png' : 'jpg';
+}
+
+/** Parses an ImageUploadForm (optional `category` field first, then `images`/`thumbs` pairs), checks each part's bytes are a real JPEG or PNG (signature and dimensions, not the name or declared type), bounds each part's size (settings.uploads.maxFileBytes → 413 with a JSON body), the number of parts and the pixel count, stores each photo and its thumbnail under names the server makes (never the client's file name): the photo at <dataDir>/uploads/<yyyy>/<mm>/<random>.jpg|.png and its thumbnail at the same path + ".thumb"; answers the stored paths as '/uploads/…' texts. On any failure it removes whatever it stored and throws an HttpError with a clear Chinese text.
+ *
+ * Other text fields of the form (the notebook sends its entry's fields this way) come back in `fields`. */
+export async function receiveImageUpload(req: FastifyRequest): Promise<{ category: string; images: string[]; fields: Record<string, string> }> {
+  const user = me(req);
+  const settings = req.server.settings;
+  if (!req.isMultipart()) throw badRequest('请以表单方式上传图片');
+
+  const now = Date.now();
+  const day = bjDate(now);
+  const folderRel = `${day.slice(0, 4)}/${day.slice(5, 7)}`;
+  const folder = join(uploadRoot(settings), day.slice(0, 4), day.slice(5, 7));
+  const stored: StoredPhoto[] = [];
+  const fields: Record<string, string> = {};
+  let category = '';
+  let folderMade = false;
+
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (part.fieldname === 'category') category = value.slice(0, 100);
+        else fields[part.fieldname] = value;
+        continue;
+      }
+      const buf = await part.toBuffer();
+      if (part.fieldname === 'images') {
+        const ext = checkImage(buf, `第 ${stored.length + 1} 张图片`, settings);
+        if (!folderMade) { await mkdir(folder, { recursive: true }); folderMade = true; }
+        const name = `${randomBytes(18).toString('base64url')}.${ext}`;
+        const file = join(folder, name);
+        // 'wx': a stored path is never reused for other content (devices cache /uploads/ forever)
+        await writeFile(file, buf, { flag: 'wx' });
+        stored.push({ path: `${UPLOADS_PREFIX}${folderRel}/${name}`, file, hasThumb: false });
+      } else if (part.fieldname === 'thumbs') {
+        const owner = stored[stored.length - 1];
+        if (!owner || owner.hasThumb) throw badRequest('缩略图缺少对应的图片');
+        checkImage(buf, `第 ${stored.length} 张缩略图`, settings);
+        await writeFile(owner.file + '.thumb', buf, { flag: 'wx' });
+        owner.hasThumb = true;
+      }
+      // file parts under any other name are read and dropped
+    }
+    // a photo sent without its thumbnail serves as its own thumbnail
+    for (const p of stored) {
+      if (!p.hasThumb) { await copyFile(p.file, p.file + '.thumb'); p.hasThumb = true; }
+    }
+    if (stored.length) {
+      const createdAt = bjDateTime(now);
+      await req.server.db
+        .insertInto('upload_files')
+        .values(stored.map((p) => ({ path: p.path, category, user_id: user.id, created_at: createdAt })))
+        .execute();
+    }
+  } catch (err) {
+    await removeFiles(stored);
+    throw partError(err, settings);
+  }
+  return { category, images: stored.map((p) => p.path), fields };
+}
+
+/** Removes stored photos (and their ".thumb" siblings) given as '/uploads/…' paths; ignores missing files and paths outside the upload folder. */
+export async function removeUploads(app: FastifyInstance, paths: string[]): Promise<void> {
+  const done: string[] = [];
+  for (const path of paths) {
+    if (typeof path !== 'string' || !path.startsWith(UPLOADS_PREFIX)) continue;
+    const rel = path.slice(UPLOADS_PREFIX.length);
+    if (rel.endsWith('.thumb')) continue;
+    const file = storedFileOf(app.settings, rel);
+    if (!file) continue;
+    await unlink(file).catch(() => {});
+    await unlink(file + '.thumb').catch(() => {});
+    done.push(path);
+  }
+  if (done.length) await app.db.deleteFrom('upload_files').where('path', 'in', done).execute().catch(() => {});
+}
