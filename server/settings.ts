@@ -38,6 +38,17 @@ export function tokenIdleDaysOf(v: string | undefined): number {
   return Math.min(n, MAX_TOKEN_IDLE_DAYS);
 }
 
+/**
+ * The phone app's packaged page (file, localhost or capacitor origin), and a page
+ * opened at this server's own loopback address: that page talks to the built-in
+ * address, which in the default build is 127.0.0.1 on this port, so a page at
+ * localhost calls it cross-origin.
+ */
+export function defaultCorsOrigins(port: number): string {
+  return ['http://localhost', 'https://localhost', 'capacitor://localhost', 'file://', 'null',
+    `http://localhost:${port}`, `http://127.0.0.1:${port}`].join(',');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.VANTREL_PORT, 8080);
   const host = env.VANTREL_HOST || '127.0.0.1';
@@ -45,8 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir: resolve(env.VANTREL_DATA || './data'),
-    corsOrigins: (env.VANTREL_CORS_ORIGINS ?? 'http://localhost,https://localhost,capacitor://localhost,file://,null')
-      .split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.VANTREL_CORS_ORIGINS ?? defaultCorsOrigins(port)).split(',').map((s) => s.trim()).filter(Boolean),
     clientDir: resolve(env.VANTREL_CLIENT_DIR || './dist'),
     wwwDir: resolve(env.VANTREL_WWW_DIR || './www'),
     uploads: {
