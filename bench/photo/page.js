@@ -3,6 +3,7 @@
 // without joining the server's type-check.
 import { composeImageWithText } from '../../client/capture/watermark.ts';
 import { fillImageForm } from '../../client/capture/compress.ts';
+import { setRasterBackend, pageBackend } from '../../client/capture/raster.ts';
 
 /** A 4000 × 3000 photo with noise all over, as a camera would hand it: a JPEG of several megabytes. */
 async function makePhoto(w, h) {
@@ -33,7 +34,9 @@ async function makePhoto(w, h) {
 
 const TEXT = '2025-01-02\n09:30\n某市某区某街道某社区某路 100 号\n入户走访群众三户，宣传反诈知识，发放宣传资料二十份，登记联系方式，群众反响良好。';
 
-window.__bench = async (runs) => {
+/** runs photos; with onPage the drawing stays on the page's own canvas, as in web views without workers. */
+window.__bench = async (runs, onPage) => {
+  setRasterBackend(onPage ? pageBackend : null);
   const photo = await makePhoto(4000, 3000);
   const longTasks = [];
   const obs = new PerformanceObserver((list) => {

@@ -54,14 +54,19 @@ async function main() {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${port}/index.html`);
       await page.waitForFunction('typeof window.__bench === "function"');
-      const r = (await page.evaluate(`window.__bench(${RUNS})`)) as {
-        photoBytes: number; times: number[]; sizes: { composed: string; image: number; thumb: number }; longest: number; longTasks: number;
+      type Result = { photoBytes: number; times: number[]; sizes: { composed: string; image: number; thumb: number }; longest: number; longTasks: number };
+      const report = (label: string, r: Result) => {
+        const sorted = [...r.times].sort((a, b) => a - b);
+        const median = (sorted[(sorted.length - 1) >> 1] + sorted[sorted.length >> 1]) / 2;
+        console.log(`${label}: median ${median.toFixed(0)} ms per photo (min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}); longest main-thread task ${r.longTasks ? r.longest.toFixed(0) + ' ms' : 'none over 50 ms'} (${r.longTasks} long tasks)`);
+        return r;
       };
-      const sorted = [...r.times].sort((a, b) => a - b);
-      const median = (sorted[(sorted.length - 1) >> 1] + sorted[sorted.length >> 1]) / 2;
-      console.log(`photo: 4000×3000 JPEG, ${(r.photoBytes / 1048576).toFixed(1)} MB; watermark → ${r.sizes.composed}, upload parts ${Math.round(r.sizes.image / 1024)} KB + ${Math.round(r.sizes.thumb / 1024)} KB`);
-      console.log(`runs: ${RUNS}; per photo: median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (target ≤ 800 ms)`);
-      console.log(`longest main-thread task: ${r.longTasks ? r.longest.toFixed(0) + ' ms' : 'none over 50 ms'} (${r.longTasks} long tasks; target ≤ 200 ms)`);
+      const main = (await page.evaluate(`window.__bench(${RUNS}, false)`)) as Result;
+      console.log(`photo: 4000×3000 JPEG, ${(main.photoBytes / 1048576).toFixed(1)} MB, through watermark (${main.sizes.composed}), compression and thumbnail (${Math.round(main.sizes.image / 1024)} KB + ${Math.round(main.sizes.thumb / 1024)} KB), ${RUNS} runs`);
+      report('image worker (targets: median ≤ 800 ms, no task over 200 ms)', main);
+      await page.reload();
+      await page.waitForFunction('typeof window.__bench === "function"');
+      report('page canvas fallback (web views without workers)', (await page.evaluate(`window.__bench(${RUNS}, true)`)) as Result);
     } finally {
       await browser.close();
       server.close();

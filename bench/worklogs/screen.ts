@@ -102,7 +102,9 @@ const ARM_DRAW_TIMER = `({ lastCardId, placeholder }) => {
  * the module shows its placeholder (the screen is not registered yet).
  */
 export async function timeOneDraw(page: Page, lastCardId: string, timeoutMs = 60_000): Promise<DrawTiming | null> {
-  await page.evaluate(ARM_DRAW_TIMER, { lastCardId, placeholder: PLACEHOLDER });
+  // a source string is only evaluated, never called: the call is written into it
+  await page.evaluate(`(${ARM_DRAW_TIMER})(${JSON.stringify({ lastCardId, placeholder: PLACEHOLDER })})`);
+  if (!(await page.evaluate('window.__benchDraw instanceof Promise'))) throw new Error('the draw timer did not start in the page');
   await page.locator('#nav [data-view="worklogs"]').click();
   let timer: NodeJS.Timeout | undefined;
   try {

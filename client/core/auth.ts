@@ -7,6 +7,7 @@ import { api, clearSession, setSession } from '../transport/api.ts';
 import { pollNotifications } from './notify.ts';
 import { refreshBulletinBadge } from './bulletin.ts';
 import { roleText } from './roles.ts';
+import { unitsOf } from '../../common/visibility.ts';
 import { enterApp } from './startup.ts';
 import { navItems, render, refreshBadges } from './nav.ts';
 import { errorText, showMessage } from './ui.ts';
@@ -147,9 +148,7 @@ export function bindAuth(): void {
 
 /** The unit names of a user: `units` when non-empty, else `unit`, else none. */
 export function unitNames(u: User | null | undefined): string[] {
-  if (!u) return [];
-  if (Array.isArray(u.units) && u.units.length) return u.units.map(String);
-  return u.unit ? [u.unit] : [];
+  return unitsOf(u).map(String);
 }
 
 /** Writes `topbar-unit`: a unit choice for users of several units, else the unit's name. */

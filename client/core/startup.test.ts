@@ -260,3 +260,18 @@ describe('start-up and session entry', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('download link', () => {
+  it.each([
+    ['https://dl.example.cn/vantrel.apk', 'https://dl.example.cn/vantrel.apk'],
+    ['javascript:alert(1)', 'https://vantrel.example.invalid/download/vantrel.apk'],
+    ['', 'https://vantrel.example.invalid/download/vantrel.apk'],
+  ])('takes the server\'s address %s only when it is a web address', async (downloadUrl, want) => {
+    serve((p) => (p === '/api/version' ? { body: { version: '1', forceUpdateAt: '', downloadUrl } } : undefined));
+    const { s } = await load();
+    s.setupDownloadLink();
+    await flush();
+    await flush();
+    expect((document.getElementById('app-upgrade-link') as HTMLAnchorElement).href).toBe(want);
+  });
+});

@@ -6,9 +6,8 @@ import type { User, VersionInfo } from '../../common/types.ts';
 import { api, getToken, getStoredUser, setSession, clearSession, getApiBase } from '../transport/api.ts';
 import { bridge } from '../platform/bridge.ts';
 import { state, currentView, setCurrentView } from './state.ts';
-import { roleText } from './roles.ts';
 import { render, renderNav, defaultView, refreshBadges } from './nav.ts';
-import { bindAuth, updateTopbarUnit } from './auth.ts';
+import { bindAuth, updateTopbarUnit, updateUserChip } from './auth.ts';
 import { resetIdleTimer, showForceChangePassword } from './lock.ts';
 import { pollNotifications, requestNotifPermission } from './notify.ts';
 import { bindBulletin, refreshBulletinBadge } from './bulletin.ts';
@@ -68,12 +67,6 @@ export function reloadWhenIdle(): void {
 function show(id: string, shown: boolean): void {
   const el = document.getElementById(id);
   if (el) el.style.display = shown ? '' : 'none';
-}
-
-function writeUserChip(): void {
-  const chip = document.getElementById('user-chip');
-  const u = state.user;
-  if (chip && u) chip.textContent = `${u.name ?? ''}（${roleText(u)}）`;
 }
 
 function storeUser(u: User): void {
@@ -203,7 +196,7 @@ export function enterApp(user: User): void {
   show('auth-screen', false);
   show('app-screen', true);
   resetIdleTimer();
-  writeUserChip();
+  updateUserChip();
   updateTopbarUnit();
 
   // Identity check: the stored token may belong to another account, or be refused.
@@ -216,7 +209,7 @@ export function enterApp(user: User): void {
       }
       if (!isRecord(me)) return;
       state.user = me;
-      writeUserChip();
+      updateUserChip();
       updateTopbarUnit();
       draw(currentView);
     },
@@ -362,7 +355,10 @@ export function setupDownloadLink(): void {
   fetch(base + '/api/version', { cache: 'no-store' })
     .then((r) => (r.ok ? (r.json() as Promise<VersionInfo>) : null))
     .then((v) => {
-      if (v && typeof v.downloadUrl === 'string' && v.downloadUrl) a.href = new URL(v.downloadUrl, base + '/').href;
+      if (!v || typeof v.downloadUrl !== 'string' || !v.downloadUrl) return;
+      // only a web address: a "javascript:" target would run in this page when pressed
+      const target = new URL(v.downloadUrl, base + '/');
+      if (target.protocol === 'http:' || target.protocol === 'https:') a.href = target.href;
     })
     .catch(noop);
 }

@@ -1,9 +1,14 @@
 import { state, getContent } from './state.ts';
 
 /** Escapes the five markup characters; a missing value gives "". */
+const NEEDS_ESC = /[&<>"']/;
+
 export function esc(s: unknown): string {
   if (s === null || s === undefined) return '';
-  return String(s)
+  const t = String(s);
+  // most texts hold none of the five: long lists escape thousands of them
+  if (!NEEDS_ESC.test(t)) return t;
+  return t
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

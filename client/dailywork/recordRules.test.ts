@@ -4,8 +4,6 @@ import {
   createBody,
   editCategoryOptions,
   entryStartCategory,
-  exportFileName,
-  exportMime,
   exportQuery,
   feedSourceLine,
   filterOfBar,
@@ -177,25 +175,5 @@ describe('query and export', () => {
     expect(filterOfBar({ cat: 'community_work', sub: 'meeting', from: '', to: '', user: '' }, true).sub).toBe('meeting');
     expect(filterOfBar({ cat: 'other', sub: 'meeting', from: '', to: '', user: '' }, true).sub).toBe('');
     expect(filterOfBar({ cat: 'community_work', sub: 'meeting', from: '', to: '', user: '' }, false).sub).toBe('');
-  });
-
-  it.each([
-    [`attachment; filename*=UTF-8''${encodeURIComponent('日常工作_2026.docx')}`, '日常工作_2026.docx'],
-    [`attachment; filename="x.doc"; filename*=utf-8''a%20b.docx`, 'a b.docx'],
-    ['attachment; filename="plain.doc"', '日常工作导出.doc'],
-    [null, '日常工作导出.doc'],
-    ["attachment; filename*=UTF-8''%E0%A4%A", '日常工作导出.doc'],
-    // a name from outside never leaves the save folder
-    [`attachment; filename*=UTF-8''${encodeURIComponent('../../etc/x.docx')}`, '_.._etc_x.docx'],
-  ])('Content-Disposition %j saves as %j', (header, name) => {
-    expect(exportFileName(header, '日常工作导出.doc')).toBe(name);
-  });
-
-  it.each([
-    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document; charset=binary', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-    ['', 'application/msword'],
-    [null, 'application/msword'],
-  ])('type %j is %j', (ct, mime) => {
-    expect(exportMime(ct)).toBe(mime);
   });
 });

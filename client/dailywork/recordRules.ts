@@ -219,26 +219,3 @@ export function filterOfBar(bar: BarValues, withSub: boolean): { cat: string; su
     user: bar.user,
   };
 }
-
-/**
- * The file name the server gave in Content-Disposition (its UTF-8 form), else the
- * fallback. The name becomes a file on the device, so directory parts are cut off.
- */
-export function exportFileName(disposition: string | null | undefined, fallback: string): string {
-  const m = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition ?? '');
-  if (!m) return fallback;
-  let name: string;
-  try {
-    name = decodeURIComponent(m[1].trim().replace(/^"|"$/g, ''));
-  } catch {
-    return fallback;
-  }
-  name = name.replace(/[\\/]/g, '_').replace(/^\.+/, '').trim();
-  return name || fallback;
-}
-
-/** The file type: the answer's Content-Type up to its first ";", else a Word document. */
-export function exportMime(contentType: string | null | undefined): string {
-  const t = String(contentType ?? '').split(';')[0].trim();
-  return t || 'application/msword';
-}

@@ -366,7 +366,6 @@ const authorOf = (it: ListItem): string => {
 /** Draws one of the three work-log screens into the screen container. */
 export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
   const st = S(cfg);
-  const T0 = performance.now(); const lap = (m: string) => console.log('T', m, Math.round(performance.now() - T0));
   const seq = ++st.seq;
   st.geo = '';
   setPendingOrder(cfg.orderType, '');
@@ -390,7 +389,6 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
     if (!stale()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
-  lap('logs');
   records = dropSuperadminRecords(records, state.users, hasRole(state.user, 'superadmin'), isSuperUser);
 
   let items: ListItem[];
@@ -401,7 +399,6 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
   } else {
     items = sortNewestFirst(records);
   }
-  lap('merged');
   const ordersBlock = await moduleOrdersHtml(cfg.orderType).catch(() => '');
   if (stale()) return;
   st.records = records;
@@ -412,7 +409,6 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
   const list = cfg.merged
     ? workLogListHtml(items, authorOf, me, cfg.emptyText)
     : twinListHtml(cfg, items as WorkLog[], authorOf, me);
-  lap('list built');
   const content = getContent();
   content.innerHTML = html`${raw(ordersBlock || '')}${entryFormHtml(cfg, f)}${panelHtml(
     cfg.listHeading,
@@ -420,10 +416,7 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
     { actions: queryToggleHtml(opts) },
   )}`.markup;
 
-  lap('inner');
   wireScreen(cfg, opts, f);
-  lap('wired');
-  requestAnimationFrame(() => lap('frame'));
 }
 
 function wireScreen(cfg: TwinConfig, opts: QueryBarOpts, f: RecordFilter): void {
@@ -458,7 +451,6 @@ function wireScreen(cfg: TwinConfig, opts: QueryBarOpts, f: RecordFilter): void 
 // Card actions
 
 const findItem = (cfg: TwinConfig, id: string): ListItem | undefined => S(cfg).items.find((it) => String(it.id) === id);
-const findRecord = (cfg: TwinConfig, id: string): WorkLog | undefined => S(cfg).records.find((r) => String(r.id) === id);
 
 async function confirmAndDelete(question: string, path: string, key: TwinKey): Promise<void> {
   if (!askConfirm(question)) return;

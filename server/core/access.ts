@@ -14,7 +14,8 @@ export function viewerOf(u: AuthUser): VisUser {
   return { id: u.id, roles: u.roles, units, assignedUsers: u.assignedUsers };
 }
 
-export const visTargetOf = (row: UsersTable): VisUser => ({
+/** A person as the rule sees a target: only roles and units matter. */
+export const visTargetOf = (row: Pick<UsersTable, 'id' | 'roles' | 'units'>): VisUser => ({
   id: row.id,
   roles: parseList(row.roles),
   units: parseList(row.units),

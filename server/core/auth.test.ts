@@ -123,6 +123,15 @@ describe('tokens', () => {
     expect((await t.get('/api/me', login.json().token)).statusCode).toBe(200);
   });
 
+  it('guards a route however its path is spelled', async () => {
+    for (const [method, url] of [['PUT', '/%61pi/nav-order'], ['POST', '/%61pi/units'], ['POST', '/%61pi/system/force-update'], ['GET', '/%61pi/time']] as const) {
+      const res = await t.call(method, url, { body: { keys: ['worklogs'], name: '外来单位' } });
+      expect([url, res.statusCode]).toEqual([url, 401]);
+    }
+    expect(await t.app.db.selectFrom('units').selectAll().execute()).toHaveLength(0);
+    expect((await t.get('/api/nav-order', (await t.aUser()).token)).json()).toEqual({ keys: [] });
+  });
+
   it('never takes the token from a cookie or from the query outside the update stream', async () => {
     const u = await t.aUser();
     expect((await t.call('GET', '/api/me', { headers: { cookie: `qv_token=${u.token}` } })).statusCode).toBe(401);

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { effectiveModules } from './modules.ts';
+import type { ModuleKey } from '../../common/modules.ts';
 
 /** A JSON list column as a list of texts; anything unreadable is an empty list. */
 export function parseList(s: string | null | undefined): string[] {
@@ -83,15 +84,19 @@ export async function unitModuleConfig(db: Db, unitName: string): Promise<string
   return row ? parseList(row.modules) : null;
 }
 
-/** The login's own record with the effective modules of the current unit. */
-export async function ownUserJson(db: Db, row: UsersTable): Promise<UserJson> {
-  const modules = effectiveModules({
+/** The modules the person works with in his current unit; undefined for every module. */
+export async function effectiveModulesOf(db: Db, row: UsersTable): Promise<ModuleKey[] | undefined> {
+  return effectiveModules({
     roles: parseList(row.roles),
     own: ownModules(row) ?? null,
     unit: await unitModuleConfig(db, currentUnitOf(row)),
     disabled: parseList(row.disabled_modules),
   });
-  return userJson(row, modules);
+}
+
+/** The login's own record with the effective modules of the current unit. */
+export async function ownUserJson(db: Db, row: UsersTable): Promise<UserJson> {
+  return userJson(row, await effectiveModulesOf(db, row));
 }
 
 export async function userRowById(db: Db, id: string): Promise<UsersTable | undefined> {

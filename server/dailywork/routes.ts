@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { canViewUserRule, hasAnyRole, type VisUser } from '../../common/visibility.ts';
+import { canViewUserRule, hasAnyRole } from '../../common/visibility.ts';
 import { bjDateTime, bjStamp, isDateText } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
@@ -15,9 +15,8 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModules } from '../core/modules.ts';
-import { currentUnitOf, ownModules, parseList, unitModuleConfig } from '../core/users.ts';
-import { canViewUserId, viewerOf, visUnits } from '../core/access.ts';
+import { currentUnitOf, effectiveModulesOf, parseList } from '../core/users.ts';
+import { canViewUserId, viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import {
   COLLECTIONS,
   attachmentHeader,
@@ -69,21 +68,7 @@ type ListQueryT = Static<typeof ListQuery>;
 
 const Measure = Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()]));
 
-const CreateBody = Type.Object({
-  category: Str,
-  subCategory: Str,
-  title: Str,
-  content: Str,
-  date: Str,
-  time: Str,
-  location: Str,
-  source: Str,
-  height: Measure,
-  weight: Measure,
-  targetUserId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  toUserIds: Type.Optional(Type.Array(Type.String(), { maxItems: 500 })),
-});
-
+/** What an edit may carry; a create takes the same and also the six-facts source and whom a report is for and notifies. */
 const UpdateBody = Type.Object({
   category: Str,
   subCategory: Str,
@@ -94,6 +79,13 @@ const UpdateBody = Type.Object({
   location: Str,
   height: Measure,
   weight: Measure,
+});
+
+const CreateBody = Type.Object({
+  ...UpdateBody.properties,
+  source: Str,
+  targetUserId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  toUserIds: Type.Optional(Type.Array(Type.String(), { maxItems: 500 })),
 });
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -148,13 +140,6 @@ interface Sight {
   nameOf(id: string): string;
 }
 
-const visUserOf = (p: repo.PersonRow): VisUser => ({
-  id: p.id,
-  roles: parseList(p.roles),
-  units: parseList(p.units),
-  assignedUsers: parseList(p.assigned_users),
-});
-
 /** Loads users and units once, and works out every author the caller may see. */
 async function sightOf(app: FastifyInstance, user: AuthUser): Promise<Sight> {
   const people = new Map((await repo.loadPeople(app.db)).map((p) => [p.id, p]));
@@ -167,20 +152,14 @@ async function sightOf(app: FastifyInstance, user: AuthUser): Promise<Sight> {
   for (const id of candidates) {
     const p = people.get(id);
     // a registration still waiting for approval counts as nobody, as in the user list
-    if (canViewUserRule(viewer, id, p && p.status === 'active' ? visUserOf(p) : null, units)) seen.add(id);
+    if (canViewUserRule(viewer, id, p && p.status === 'active' ? visTargetOf(p) : null, units)) seen.add(id);
   }
   return { people, authors: [...seen], canSee: (id) => seen.has(id), nameOf };
 }
 
 /** Module gate: the caller must have one of the modules that work with this record. */
 async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  const row = user.row;
-  const mods = effectiveModules({
-    roles: user.roles,
-    own: ownModules(row) ?? null,
-    unit: await unitModuleConfig(app.db, currentUnitOf(row)),
-    disabled: parseList(row.disabled_modules),
-  });
+  const mods = await effectiveModulesOf(app.db, user.row);
   if (mods && !keys.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
 }
 

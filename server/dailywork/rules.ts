@@ -273,17 +273,8 @@ export function checkCreate(spec: CollectionSpec, body: CreateBody, nowMs: numbe
   };
 }
 
-export interface UpdateBody {
-  category?: string;
-  subCategory?: string;
-  title?: string;
-  content?: string;
-  date?: string;
-  time?: string;
-  location?: string;
-  height?: unknown;
-  weight?: unknown;
-}
+/** An edit carries the create fields but the six-facts source, which only a create sets. */
+export type UpdateBody = Omit<CreateBody, 'source'>;
 
 /** The stored fields an edit looks at. */
 export interface StoredRecord {

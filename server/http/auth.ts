@@ -63,7 +63,10 @@ export async function resolveToken(db: Db, token: string, idleDays: number): Pro
 export function installAuthGate(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/') || req.is404) return;
+    // judged by the route that will answer, not by the URL as sent: the router
+    // decodes the path, so "/%61pi/…" reaches an /api/ route too
+    const route = req.routeOptions.url;
+    if (!route || !route.startsWith('/api/') || req.is404) return;
     const cfg = req.routeOptions.config ?? {};
     let token = '';
     const h = req.headers.authorization;
