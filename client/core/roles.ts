@@ -4,7 +4,7 @@
  */
 import type { User } from '../../common/types.ts';
 import { ROLE_LABELS } from '../../common/labels.ts';
-import { rolesOf, canViewUserRule, unitInSubtree as unitInSubtreeRule } from '../../common/visibility.ts';
+import { rolesOf, hasAnyRole, canViewUserRule, unitInSubtree as unitInSubtreeRule } from '../../common/visibility.ts';
 import { state } from './state.ts';
 import { html, type Raw } from './html.ts';
 
@@ -12,9 +12,7 @@ type RoleHolder = Pick<User, 'role' | 'roles'> | null | undefined;
 
 /** True when the user's roles (`roles` when non-empty, else `role`) hold any of names. */
 export function hasRole(u: RoleHolder, ...names: string[]): boolean {
-  if (!u) return false;
-  const r = rolesOf(u as User);
-  return names.some((n) => r.includes(n));
+  return hasAnyRole(u as User | null | undefined, ...names);
 }
 
 /** The labels of the user's roles joined by "、"; "—" for no user or no role. */
