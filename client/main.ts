@@ -10,6 +10,8 @@ import { installCaptureListeners, installCaptureDelegate } from './capture/index
 import { worklogs } from './dailywork/worklogs.ts';
 import { holidayduty } from './dailywork/holidayduty.ts';
 import { superiortask } from './dailywork/superiortask.ts';
+import { timeline } from './dailywork/feed.ts';
+import { orders } from './orders/orders.ts';
 
 // 1. Shared state and helpers; the screen container and the sidebar list are looked up once.
 lookUpPageElements();
@@ -24,9 +26,11 @@ installCaptureDelegate();
 //    statistics panel; the two six-facts screens come from one factory; the wearable service
 //    is created once here. One entry per built screen; keys without one keep a placeholder.
 registerViews({
+  timeline,
   worklogs,
   holidayduty,
   superiortask,
+  orders,
 });
 
 // 5. User activity restarts the idle lock's timer.

@@ -10,6 +10,7 @@ import type { Settings } from './settings.ts';
 import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate } from './http/auth.ts';
+import { installPolicyGate } from './http/policy.ts';
 import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
 import { UpdateHub } from './http/updates.ts';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   installAuthGate(app);
+  installPolicyGate(app);
   for (const mod of routeModules) await app.register(mod);
 
   await serveClient(app, settings);

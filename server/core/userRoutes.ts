@@ -8,6 +8,7 @@ import { me } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { viewerOf, visibleUserRows, visUnits } from './access.ts';
 import { UserSchema, listedUserJson, ownUserJson, parseList, userJson, userRowById } from './users.ts';
+import { bumpConfigVersion } from '../notify/configVersion.ts';
 
 export const ROLE_KEYS = ['superadmin', 'admin', 'leader', 'ling', 'normal', 'neiqin'] as const;
 
@@ -86,6 +87,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (!Number(res.numUpdatedRows)) throw notFound(USER_TEXTS.pendingMissing);
+    await bumpConfigVersion(app);
     return { ok: true };
   });
 };

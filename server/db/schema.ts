@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Table types of the database, one interface per table (column names as stored). */
 
 export interface UsersTable {
@@ -110,6 +112,146 @@ export interface WorklogAddresseesTable {
   seen_at: string | null;
 }
 
+/** A person's like of one feed record (kind and id of the record). */
+export interface FeedLikesTable {
+  kind: string;
+  record_id: string;
+  user_id: string;
+  created_ms: number;
+}
+
+export interface FeedCommentsTable {
+  id: string;
+  kind: string;
+  record_id: string;
+  user_id: string;
+  content: string;
+  /** Beijing "+08:00" stamp. */
+  created_at: string;
+  created_ms: number;
+}
+
+/** The feed record a proxy-linked work log was made from. */
+export interface FeedLinksTable {
+  log_id: string;
+  user_id: string;
+  sub_category: string;
+  kind: string;
+  record_id: string;
+}
+
+/** One bulletin announcement; scope is "all", "subtree" or "units". */
+export interface AnnouncementsTable {
+  id: string;
+  title: string;
+  content: string;
+  scope: string;
+  /** JSON list of unit names. */
+  target_units: string;
+  author_id: string;
+  author_name: string;
+  author_unit: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string;
+  updated_ms: number;
+  updated_by: string;
+}
+
+export interface AnnouncementUnitsTable {
+  announcement_id: string;
+  unit_name: string;
+}
+
+export interface AnnouncementReadsTable {
+  user_id: string;
+  read_ms: number;
+}
+
+/** The template of one dispatch of a work order; recurring copies and batch edits start from it. */
+export interface OrderBatchesTable {
+  id: string;
+  from_id: string;
+  from_name: string;
+  title: string;
+  content: string;
+  type: string;
+  sub_type: string;
+  freq: string;
+  freq_period: string;
+  allow_proxy: number;
+  /** JSON list of WorkGroup. */
+  work_groups: string;
+  work_item_count: number | null;
+  /** JSON list of the flattened sub-items. */
+  work_items: string;
+  work_target: number | null;
+  /** JSON list of recipient ids. */
+  recipients: string;
+  /** "<freq>:<period key>" of the newest period whose copies exist. */
+  last_period: string;
+  created_at: string;
+}
+
+/** One recipient's copy of a work order. */
+export interface OrdersTable {
+  id: string;
+  /** '' for a copy that forms a batch of its own. */
+  batch_id: string;
+  from_id: string;
+  from_name: string;
+  to_id: string;
+  to_name: string;
+  title: string;
+  content: string;
+  type: string;
+  sub_type: string;
+  freq: string;
+  freq_period: string;
+  /** The calendar period of a recurring copy ('' otherwise). */
+  period_key: string;
+  allow_proxy: number;
+  work_groups: string;
+  work_item_count: number | null;
+  work_items: string;
+  work_target: number | null;
+  work_unit: string | null;
+  work_done: number;
+  /** JSON list of booleans, one per sub-item. */
+  work_item_done: string;
+  /** JSON list of place texts, one per sub-item. */
+  work_item_locations: string;
+  /** JSON list of sub-item indices marked done by a whole-copy close. */
+  auto_items: string;
+  images: string;
+  reply: string;
+  read: number;
+  status: string;
+  created_at: string;
+  /** The moment of creation in ms × 1000 plus the copy's place in its dispatch: newest-first and dispatch order in one key. */
+  created_seq: number;
+  done_at: string | null;
+  revert_at: string | null;
+  revert_reason: string;
+  reply_seen: number;
+  done_seen: number;
+  revert_seen: number;
+}
+
+/** A record that worked on an order copy, by reply or by proxy link. */
+export interface OrderLinksTable {
+  id: Generated<number>;
+  order_id: string;
+  kind: string;
+  record_id: string;
+  feed_kind: string;
+  work_item_index: number | null;
+  location: string;
+  counted: number;
+  via: string;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   units: UnitsTable;
@@ -122,4 +264,13 @@ export interface DB {
   holidayduty: WorkRecordTable;
   superiortask: WorkRecordTable;
   worklog_addressees: WorklogAddresseesTable;
+  feed_likes: FeedLikesTable;
+  feed_comments: FeedCommentsTable;
+  feed_links: FeedLinksTable;
+  announcements: AnnouncementsTable;
+  announcement_units: AnnouncementUnitsTable;
+  announcement_reads: AnnouncementReadsTable;
+  order_batches: OrderBatchesTable;
+  orders: OrdersTable;
+  order_links: OrderLinksTable;
 }

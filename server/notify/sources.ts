@@ -1,0 +1,94 @@
+/**
+ * Where each domain's reminders come from. summaryFor runs every part once per
+ * poll; a domain that gets its own tables fills in its part here and nowhere
+ * else. Every part must stay a few indexed look-ups: this runs every 12 seconds
+ * for every logged-in client.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from '../http/context.ts';
+import { pendingRowsFor } from '../core/userRoutes.ts';
+import { orderNotifications } from '../orders/notifications.ts';
+import { configVersion } from './configVersion.ts';
+import { mergeParts, type BmiReportItem, type LateReportItem, type NotificationSummary, type SummaryPart } from './summary.ts';
+
+/** Late and BMI reports addressed to the caller that he has not marked read, newest first. */
+export async function reportPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  const rows = await app.db
+    .selectFrom('worklog_addressees as a')
+    .innerJoin('worklogs as w', 'w.id', 'a.log_id')
+    .select(['w.id', 'w.category', 'w.title', 'w.date', 'w.time', 'w.user_id', 'w.bmi'])
+    .where('a.user_id', '=', user.id)
+    .where('a.seen_at', 'is', null)
+    .where('w.category', 'in', ['late_report', 'bmi_report'])
+    .orderBy('w.date', 'desc')
+    .orderBy('w.time', 'desc')
+    .orderBy('w.created_ms', 'desc')
+    .execute();
+  const late: LateReportItem[] = [];
+  const bmi: BmiReportItem[] = [];
+  for (const r of rows) {
+    if (r.category === 'late_report') {
+      late.push({ id: r.id, title: r.title, date: r.date, time: r.time, userId: r.user_id });
+    } else {
+      const item: BmiReportItem = { id: r.id, title: r.title, date: r.date, userId: r.user_id };
+      if (r.bmi != null) item.bmi = r.bmi;
+      bmi.push(item);
+    }
+  }
+  return {
+    counts: { lateReportsForMe: late.length, bmiReportsForMe: bmi.length },
+    overview: { lateReport: late.length, bmi: bmi.length },
+    lateReportsForMe: late,
+    bmiReportsForMe: bmi,
+  };
+}
+
+/** Registrations waiting for this administrator: the same scope as GET /api/users/pending. */
+export async function pendingUserPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  return { counts: { pendingUsers: (await pendingRowsFor(app.db, user)).length } };
+}
+
+export async function configPart(app: FastifyInstance): Promise<SummaryPart> {
+  return { configVersion: await configVersion(app.db) };
+}
+
+/**
+ * Received and sent work orders: pendingOrders, repliedOrders, doneOrders,
+ * revertedOrders, outUnfinishedOrders and their counters, overview.orders and
+ * overview.mediation.
+ */
+export async function orderPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  return orderNotifications(app, user);
+}
+
+/** Leaves to approve, own pending requests and own decided ones. Nothing until leaves are stored. */
+export async function leavePart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
+  return {};
+}
+
+/**
+ * Due notes (overview.notes): not done and remindAt, read as Beijing time, not
+ * later than now. Nothing until notes are stored.
+ */
+export async function notePart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
+  return {};
+}
+
+/** This month's undone six facts (undoneSixNames, overview.sixFacts, overview.sixType). Nothing until six facts are stored. */
+export async function sixFactsPart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
+  return {};
+}
+
+/** The whole summary for the caller in his current unit. */
+export async function summaryFor(app: FastifyInstance, user: AuthUser): Promise<NotificationSummary> {
+  const parts = await Promise.all([
+    orderPart(app, user),
+    leavePart(app, user),
+    reportPart(app, user),
+    notePart(app, user),
+    sixFactsPart(app, user),
+    pendingUserPart(app, user),
+    configPart(app),
+  ]);
+  return mergeParts(parts);
+}
