@@ -12,6 +12,19 @@ import { holidayduty } from './dailywork/holidayduty.ts';
 import { superiortask } from './dailywork/superiortask.ts';
 import { timeline } from './dailywork/feed.ts';
 import { orders } from './orders/orders.ts';
+import { knocking } from './fieldops/knocking.ts';
+import { schoolguard } from './fieldops/schoolguard.ts';
+import { warningstop } from './fieldops/warningstop.ts';
+import { threeOffices } from './fieldops/mediation.ts';
+import { leaves } from './reports/leaves.ts';
+import { records } from './reports/records.ts';
+import { lateReport } from './reports/lateReport.ts';
+import { bmiReport } from './reports/bmiReport.ts';
+import { notes } from './reports/notes.ts';
+import { settings } from './admin/settings.ts';
+import { people } from './admin/people.ts';
+import { sports } from './sports/sports.ts';
+import './sports/wearable.ts';
 
 // 1. Shared state and helpers; the screen container and the sidebar list are looked up once.
 lookUpPageElements();
@@ -30,7 +43,19 @@ registerViews({
   worklogs,
   holidayduty,
   superiortask,
+  knocking,
+  schoolguard,
+  warningstop,
+  threeOffices,
   orders,
+  leaves,
+  records,
+  lateReport,
+  notes,
+  bmiReport,
+  people,
+  settings,
+  sports,
 });
 
 // 5. User activity restarts the idle lock's timer.

@@ -45,6 +45,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
+    // update streams stay open for the page's life: closing the server ends them
+    forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);

@@ -3,8 +3,11 @@
  *   - the server's GET /api/worklogs alone, as the super administrator and as the
  *     leader of the top unit (both see every log), over real HTTP;
  *   - the worklogs screen in headless Chromium, from the click on "日常工作" until
- *     the list's last card is in the DOM.
- * Targets: list request ≤ 50 ms, screen drawn ≤ 300 ms.
+ *     the list's first screenful is in the DOM (the newest card and the last card
+ *     of the first drawing; the rest is appended as the reader scrolls), and, as a
+ *     second figure, until the last card is in the DOM with the page scrolled to
+ *     its end on every frame.
+ * Targets: list request ≤ 50 ms, screen drawn ≤ 300 ms (the first figure).
  *
  *   npx tsx bench/worklogs/run.ts [--explain] [--list-only]
  *
@@ -21,7 +24,9 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from '../../server/test-helpers.ts';
 import { seed, type Seeded } from './seed.ts';
-import { launch, openLoggedIn, switchAway, timeOneDraw, type DrawTiming, type Login } from './screen.ts';
+import { listRecordsJsonSql } from '../../server/dailywork/repository.ts';
+import { launch, openLoggedIn, switchAway, timeOneDraw, type DrawMarks, type DrawTiming, type Login } from './screen.ts';
+import { FIRST_CHUNK } from '../../client/dailywork/chunkedList.ts';
 import { median, ms, quantile } from './stats.ts';
 
 const LIST_TARGET_MS = 50;
@@ -96,21 +101,20 @@ async function benchList(base: string, label: string, token: string, expected: n
 
 /** The plans SQLite picks for the list's query, as the super administrator and as a viewer with an author list. */
 function printPlans(t: TestApp, s: Seeded): void {
-  const order = 'order by date desc, time desc, created_ms desc, id desc';
-  const authors = JSON.stringify([s.leader.id, ...s.officers.map((o) => o.id)]);
-  const show = (label: string, query: string, ...params: unknown[]) => {
-    const rows = t.app.sqlite.prepare(`explain query plan ${query}`).all(...params) as { detail: string }[];
+  const authors = [s.leader.id, ...s.officers.map((o) => o.id)];
+  const show = (label: string, q: { text: string; params: string[] }) => {
+    const rows = t.app.sqlite.prepare(`explain query plan ${q.text}`).all(...q.params) as { detail: string }[];
     console.log(`query plan (${label}):`);
     for (const r of rows) console.log(`  ${r.detail}`);
   };
-  show('superadmin', `select * from worklogs ${order}`);
-  show('leader', `select * from worklogs where user_id in (select value from json_each(?)) ${order}`, authors);
+  show('superadmin', listRecordsJsonSql('worklogs', { authors: null }, true));
+  show('leader', listRecordsJsonSql('worklogs', { authors }, true));
 }
 
-async function benchScreen(browser: Browser, base: string, label: string, who: Login, lastCardId: string, expected: number): Promise<boolean> {
+async function benchScreen(browser: Browser, base: string, label: string, who: Login, marks: DrawMarks, expected: number): Promise<boolean> {
   const page = await openLoggedIn(browser, base, who);
   try {
-    const warm = await timeOneDraw(page, lastCardId);
+    const warm = await timeOneDraw(page, marks);
     if (!warm) {
       console.log(`worklogs screen drawn (${label}): not measured, the module still shows its placeholder (screen not registered yet)`);
       return false;
@@ -118,16 +122,21 @@ async function benchScreen(browser: Browser, base: string, label: string, who: L
     const runs: DrawTiming[] = [];
     for (let i = 0; i < SCREEN_RUNS; i++) {
       await switchAway(page);
-      const r = await timeOneDraw(page, lastCardId);
+      const r = await timeOneDraw(page, marks);
       if (!r) throw new Error('the screen went back to its placeholder');
       runs.push(r);
     }
-    const cards = runs[runs.length - 1].cards;
+    const last = runs[runs.length - 1];
     const dom = median(runs.map((r) => r.dom));
     const frame = median(runs.map((r) => r.frame));
+    const all = median(runs.map((r) => r.all));
     console.log(
       `worklogs screen drawn (${label}): median ${ms(dom)} ms (target ≤ ${SCREEN_TARGET_MS} ms)` +
-        `  [first frame after it: median ${ms(frame)} ms; ${cards} cards${cards === expected ? '' : `, expected ${expected}`}]${verdict(dom, SCREEN_TARGET_MS)}`,
+        `  [first screenful of ${last.cards} cards; first frame after it: median ${ms(frame)} ms]${verdict(dom, SCREEN_TARGET_MS)}`,
+    );
+    console.log(
+      `worklogs list complete (${label}), scrolled to the end: median ${ms(all)} ms` +
+        `  [${last.allCards} cards${last.allCards === expected ? '' : `, expected ${expected}`}]`,
     );
     return true;
   } finally {
@@ -156,9 +165,13 @@ async function main(): Promise<number> {
 
     if (listOnly) return 0;
     browser = await launch();
-    const lastCard = `wlcard-${s.oldestLogId}`;
-    const drawn = await benchScreen(browser, base, 'superadmin', admin, lastCard, s.logCount);
-    if (drawn) await benchScreen(browser, base, 'leader', leader, lastCard, s.logCount);
+    const newestFirst = [...s.logIdsOldestFirst].reverse();
+    const marks: DrawMarks = {
+      firstIds: [newestFirst[0], newestFirst[Math.min(FIRST_CHUNK, newestFirst.length) - 1]].map((id) => `wlcard-${id}`),
+      lastCardId: `wlcard-${s.oldestLogId}`,
+    };
+    const drawn = await benchScreen(browser, base, 'superadmin', admin, marks, s.logCount);
+    if (drawn) await benchScreen(browser, base, 'leader', leader, marks, s.logCount);
     return drawn ? 0 : 2;
   } finally {
     await browser?.close().catch(() => {});

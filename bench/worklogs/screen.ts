@@ -1,7 +1,8 @@
 /**
  * The daily-work screen in headless Chromium: a page opened with a stored login,
  * then timed in the page from the click on the sidebar's "日常工作" until the
- * list's last card is in the DOM.
+ * list's first screenful is in the DOM, and on until its last card is, the page
+ * being scrolled to the end.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -53,12 +54,24 @@ export async function openLoggedIn(browser: Browser, baseUrl: string, login: Log
 }
 
 export interface DrawTiming {
-  /** Click to the last card in the DOM. */
+  /** Click to the first screenful in the DOM: the newest card and the last card of the first drawing. */
   dom: number;
   /** Click to the first frame after it (the list on screen). */
   frame: number;
-  /** Work-log cards in the list when the last one arrived. */
+  /** Work-log cards in the list at that moment. */
   cards: number;
+  /** Click to the list's last card in the DOM, the page being scrolled to its end from the first frame on. */
+  all: number;
+  /** Work-log cards in the list when the last one arrived. */
+  allCards: number;
+}
+
+/** The cards the timer waits for. */
+export interface DrawMarks {
+  /** Cards of the first drawing: all of them must be in the DOM. */
+  firstIds: string[];
+  /** The list's last card. */
+  lastCardId: string;
 }
 
 const PLACEHOLDER = '该模块正在建设中';
@@ -67,25 +80,42 @@ const PLACEHOLDER = '该模块正在建设中';
  * Runs in the page, kept as plain source: the TypeScript loader would otherwise
  * wrap named functions in a helper that does not exist in the page. It stores
  * in window.__benchDraw the promise of the next draw's timing.
+ *
+ * The list is drawn a screenful at a time, the rest appended while the reader
+ * scrolls: the first figure waits for the first screenful, the second keeps
+ * scrolling to the end of the page on every frame until the last card is there.
  */
-const ARM_DRAW_TIMER = `({ lastCardId, placeholder }) => {
+const ARM_DRAW_TIMER = `({ firstIds, lastCardId, placeholder }) => {
   const content = document.getElementById('content');
+  const count = () => content.querySelectorAll('[id^="wlcard-"]').length;
   window.__benchDraw = new Promise((resolve) => {
     let t0 = null;
     const onClick = (ev) => {
       if (ev.target && ev.target.closest && ev.target.closest('[data-view="worklogs"]')) t0 = performance.now();
     };
     document.addEventListener('click', onClick, true);
+    const toEnd = (start, first) => {
+      const step = () => {
+        if (document.getElementById(lastCardId)) {
+          resolve({ ...first, all: performance.now() - start, allCards: count() });
+          return;
+        }
+        const el = document.scrollingElement || document.documentElement;
+        el.scrollTop = el.scrollHeight;
+        requestAnimationFrame(step);
+      };
+      step();
+    };
     const mo = new MutationObserver(() => {
       if (t0 === null) return;
       const start = t0;
-      if (document.getElementById(lastCardId)) {
+      if (firstIds.every((id) => document.getElementById(id))) {
         const dom = performance.now() - start;
-        const cards = content.querySelectorAll('[id^="wlcard-"]').length;
+        const cards = count();
         mo.disconnect();
         document.removeEventListener('click', onClick, true);
         // a task queued from the next animation frame runs once that frame, which carries the list, is painted
-        requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start, cards }), 0));
+        requestAnimationFrame(() => setTimeout(() => toEnd(start, { dom, frame: performance.now() - start, cards }), 0));
       } else if (content.textContent && content.textContent.includes(placeholder)) {
         mo.disconnect();
         document.removeEventListener('click', onClick, true);
@@ -101,9 +131,9 @@ const ARM_DRAW_TIMER = `({ lastCardId, placeholder }) => {
  * the page, clicks the sidebar button, and reads the page's own clock. Null when
  * the module shows its placeholder (the screen is not registered yet).
  */
-export async function timeOneDraw(page: Page, lastCardId: string, timeoutMs = 60_000): Promise<DrawTiming | null> {
+export async function timeOneDraw(page: Page, marks: DrawMarks, timeoutMs = 60_000): Promise<DrawTiming | null> {
   // a source string is only evaluated, never called: the call is written into it
-  await page.evaluate(`(${ARM_DRAW_TIMER})(${JSON.stringify({ lastCardId, placeholder: PLACEHOLDER })})`);
+  await page.evaluate(`(${ARM_DRAW_TIMER})(${JSON.stringify({ ...marks, placeholder: PLACEHOLDER })})`);
   if (!(await page.evaluate('window.__benchDraw instanceof Promise'))) throw new Error('the draw timer did not start in the page');
   await page.locator('#nav [data-view="worklogs"]').click();
   let timer: NodeJS.Timeout | undefined;

@@ -26,6 +26,8 @@ export interface Seeded {
   logCount: number;
   /** The log that sorts last (the oldest): the list is complete once its card is drawn. */
   oldestLogId: string;
+  /** Every log's id, oldest first: the list shows them the other way round. */
+  logIdsOldestFirst: string[];
 }
 
 /** A small deterministic generator (mulberry32), so that runs compare. */
@@ -104,6 +106,7 @@ export async function seed(t: TestApp, opts: { officers?: number; logs?: number 
   const insertAddressee = t.app.sqlite.prepare('insert into worklog_addressees (log_id, user_id, pos, seen_at) values (?, ?, ?, ?)');
 
   let oldestLogId = '';
+  const logIdsOldestFirst: string[] = [];
   t.app.sqlite.transaction(() => {
     for (let i = 0; i < logCount; i++) {
       const author = officers[Math.floor(rnd() * officers.length)];
@@ -124,6 +127,7 @@ export async function seed(t: TestApp, opts: { officers?: number; logs?: number 
       const shown = rnd() < 0.55 ? Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => pick(photos)) : [];
       const id = newId();
       if (i === 0) oldestLogId = id;
+      logIdsOldestFirst.push(id);
       insertLog.run({
         id,
         user_id: author.id,
@@ -143,5 +147,5 @@ export async function seed(t: TestApp, opts: { officers?: number; logs?: number 
     }
   })();
 
-  return { superadmin, leader, officers, logCount, oldestLogId };
+  return { superadmin, leader, officers, logCount, oldestLogId, logIdsOldestFirst };
 }

@@ -88,7 +88,9 @@ export async function cacheImgLocal(url: string): Promise<void> {
 export function applyImgCache(): void {
   const root = imgCacheRoot();
   if (!root) return;
-  document.querySelectorAll<HTMLImageElement>('img[data-cache]').forEach((img) => {
+  // Each image is taken once, so the pass may run again over a list that grew.
+  document.querySelectorAll<HTMLImageElement>('img[data-cache]:not([data-cache-done])').forEach((img) => {
+    img.setAttribute('data-cache-done', '');
     const remote = img.getAttribute('data-cache') ?? '';
     const key = urlToCacheRel(remote);
     const path = key ? cachePathOf(key) : '';

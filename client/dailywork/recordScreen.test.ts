@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
 // The server, the capture services, the order bridge and the screen switch are
 // replaced; everything else (markup, rules, UI blocks) is the real code.
@@ -286,6 +286,22 @@ describe('the daily-work list', () => {
     expect($<HTMLSelectElement>('#wl-cat')!.value).toBe('community_work');
   });
 
+  it('asks every source at once, and still draws the same list when they answer in another order', async () => {
+    let answerLogs: (v: unknown) => void = () => {};
+    answers['/api/worklogs'] = () => new Promise((r) => (answerLogs = r));
+    state.users = [];
+    answers['/api/users'] = [me, colleague, boss];
+    setCurrentView('worklogs');
+    const drawing = worklogs();
+    await new Promise((r) => setTimeout(r, 0));
+    const asked = server.get.mock.calls.map(([p]) => String(p));
+    expect(asked).toEqual(expect.arrayContaining(['/api/users', '/api/worklogs', '/api/leaves', '/api/knockings', '/api/six-facts?type=police&all=1']));
+    answerLogs(logs);
+    await drawing;
+    expect([...document.querySelectorAll('.tl-card')].map((c) => c.id)).toEqual(['wlcard-a', 'wlcard-b', 'leavecard-l1', 'modcard-k1', 'modcard-sf', 'wlcard-x']);
+    expect($('#wlcard-a .tl-date')!.textContent).toBe('2026-03-02 ｜ 社区工作 · 场所检查 ｜ 张警官');
+  });
+
   it('shows the error alone when the logs cannot be loaded', async () => {
     answers['/api/worklogs'] = () => Promise.reject(new Error('服务器忙'));
     await draw('worklogs');
@@ -305,6 +321,84 @@ describe('the daily-work list', () => {
     await draw('worklogs');
     await click('#wlcard-b [data-dlwl]');
     expect(downloadImages).toHaveBeenCalledWith([], '佐证图片_2026-03-01', '该日志无佐证图片');
+  });
+});
+
+describe('a long list', () => {
+  /** Stands in for the browser's observer; `near()` says the end of the list came into range. */
+  const observers: { cb: IntersectionObserverCallback; targets: Set<Element> }[] = [];
+  class Observer {
+    targets = new Set<Element>();
+    constructor(cb: IntersectionObserverCallback) {
+      observers.push({ cb, targets: this.targets });
+    }
+    observe(el: Element) {
+      this.targets.add(el);
+    }
+    unobserve(el: Element) {
+      this.targets.delete(el);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+  }
+  const near = () => {
+    for (const o of observers) {
+      const entries = [...o.targets].map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+      if (entries.length) o.cb(entries, {} as IntersectionObserver);
+    }
+  };
+  const day = (i: number) => `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+  // oldest first, so the list shows them the other way round
+  const many = Array.from({ length: 300 }, (_, i) => ({
+    id: `n${i}`, userId: 'u1', category: 'other', title: `第${i}条`, date: day(i), time: '09:00', images: i % 2 ? ['/uploads/p.jpg'] : [], createdAt: `${day(i)}T09:00:00+08:00`,
+  }));
+  const shownIds = () => [...document.querySelectorAll('.tl-card')].map((c) => c.id);
+
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal('IntersectionObserver', Observer);
+    answers = { '/api/worklogs': many, '/api/holidayduty': many, '/api/leaves': [] };
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws the first screenful, then every other card once and in order as the end comes near', async () => {
+    await draw('worklogs');
+    const newestFirst = many.map((l) => `wlcard-${l.id}`).reverse();
+    expect(shownIds()).toEqual(newestFirst.slice(0, 50));
+    for (let i = 0; i < 5; i++) near();
+    expect(shownIds()).toEqual(newestFirst);
+    expect($('.list-more')).toBeNull();
+    // an appended card has the same markup as one of the first drawing
+    expect($('#wlcard-n0 a.tl-img')).toBeNull();
+    expect($<HTMLAnchorElement>('#wlcard-n1 a.tl-img')!.dataset.img).toBe('http://srv/uploads/p.jpg');
+    expect($('#wlcard-n1')!.outerHTML.replace(/n1\b|第1条|2025-01-02/g, '#')).toBe($('#wlcard-n299')!.outerHTML.replace(/n299\b|第299条|2025-11-20/g, '#'));
+  });
+
+  it('handles the buttons of appended cards like those of the first ones', async () => {
+    const { downloadImages } = await import('./services.ts');
+    await draw('worklogs');
+    near();
+    near();
+    await click('#wlcard-n1 [data-dlwl]');
+    expect(downloadImages).toHaveBeenCalledWith(['/uploads/p.jpg'], '佐证图片_2025-01-02', '该日志无佐证图片');
+    server.del.mockResolvedValue({});
+    await click('#wlcard-n3 [data-delwl]');
+    expect(server.del).toHaveBeenCalledWith(expect.stringMatching(/worklogs\/n3$/));
+    await click('#wlcard-n5 [data-editwl]');
+    expect($<HTMLInputElement>('#wlcard-n5 #ewl-n5-title')!.value).toBe('第5条');
+  });
+
+  it('stops appending to a list that was drawn again, and chunks the twins too', async () => {
+    await draw('holidayduty');
+    expect(document.querySelectorAll('.tl-card').length).toBe(50);
+    await draw('holidayduty');
+    // the first drawing's observer is gone; only the new one appends
+    expect(observers[0].targets.size).toBe(0);
+    near();
+    expect(document.querySelectorAll('.tl-card').length).toBe(250);
+    near();
+    expect(new Set(shownIds()).size).toBe(300);
   });
 });
 

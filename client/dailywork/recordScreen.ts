@@ -2,7 +2,7 @@
 // superior task). The table in twins.ts says where they differ; daily work also
 // gathers leaves and the other modules' records into its list.
 import { html, raw, type Raw } from '../core/html.ts';
-import { api } from '../transport/api.ts';
+import { api, getApiBase } from '../transport/api.ts';
 import { state, getContent, currentView } from '../core/state.ts';
 import { hasRole, canViewUser } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
@@ -40,7 +40,9 @@ import {
 import { setPendingOrder, takePendingOrder } from './pendingOrder.ts';
 import { showWorkFeedLink } from './feedLink.ts';
 import { sixFactEditCard } from './sixFactEdit.ts';
-import { twinListHtml, workLogListHtml } from './cards.ts';
+import { twinCardsHtml, twinListHtml, workLogListHtml, workLogRowsHtml } from './cards.ts';
+import { appendInChunks, FIRST_CHUNK, type ChunkedAppend } from './chunkedList.ts';
+import { applyImgCache } from '../capture/imgcache.ts';
 import {
   createBody,
   editCategoryOptions,
@@ -84,11 +86,13 @@ interface ScreenState {
   items: ListItem[];
   /** Numbers the drawings, so that a slow one never overwrites a newer one. */
   seq: number;
+  /** Appends the rest of a long list; null once every card is drawn. */
+  chunks: ChunkedAppend | null;
 }
 
 const screens = {} as Record<TwinKey, ScreenState>;
 const S = (cfg: TwinConfig): ScreenState =>
-  (screens[cfg.key] ??= { geo: '', submitting: false, records: [], items: [], seq: 0 });
+  (screens[cfg.key] ??= { geo: '', submitting: false, records: [], items: [], seq: 0, chunks: null });
 
 // ---------------------------------------------------------------------------
 // Filter. The query bar of the UI blocks stores it under the screen's key; daily
@@ -338,10 +342,15 @@ function fitQueryBar(cfg: TwinConfig, f: RecordFilter): void {
 // ---------------------------------------------------------------------------
 // Module records and leaves (daily work only)
 
+/** The answers of the module sources, in their order; a failing source answers null. */
+function fetchModuleAnswers(opts: { userId?: string; from?: string; to?: string }): Promise<unknown[]> {
+  const qs = queryString({ userId: opts.userId, from: opts.from, to: opts.to });
+  return Promise.all(MODULE_RECORD_SOURCES.map((s) => api.get(withQuery(s.path, qs)).catch(() => null)));
+}
+
 /** The other modules' records the current user may see, as list items; a failing source counts as empty. */
 export async function fetchModuleRecords(opts: { userId?: string; from?: string; to?: string } = {}): Promise<ModuleItem[]> {
-  const qs = queryString({ userId: opts.userId, from: opts.from, to: opts.to });
-  const answers = await Promise.all(MODULE_RECORD_SOURCES.map((s) => api.get(withQuery(s.path, qs)).catch(() => null)));
+  const answers = await fetchModuleAnswers(opts);
   return moduleItemsOf(answers, (uid) => canViewUser(state.user, uid));
 }
 
@@ -363,27 +372,43 @@ const authorOf = (it: ListItem): string => {
   return name;
 };
 
+/** Loads the user list when the page has none yet; authors then show as their ids when that fails. */
+async function ensureUsers(): Promise<void> {
+  if (state.users.length) return;
+  try {
+    const users = await api.get('/api/users');
+    if (Array.isArray(users)) state.users = users;
+  } catch {
+    /* authors then show as their ids */
+  }
+}
+
 /** Draws one of the three work-log screens into the screen container. */
 export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
   const st = S(cfg);
   const seq = ++st.seq;
   st.geo = '';
   setPendingOrder(cfg.orderType, '');
+  st.chunks?.stop();
+  st.chunks = null;
   const f = recordFilter(cfg.key);
   const stale = () => seq !== st.seq || currentView !== cfg.key;
 
-  if (!state.users.length) {
-    try {
-      const users = await api.get('/api/users');
-      if (Array.isArray(users)) state.users = users;
-    } catch {
-      /* authors then show as their ids */
-    }
-  }
+  // The sources do not depend on one another: all are asked at once. Each keeps
+  // its own failure handling; the module records are judged by the user list,
+  // so they become items only once that is in.
+  const usersIn = ensureUsers();
+  const listIn = api.get<WorkLog[]>(withQuery(cfg.coll, queryString({ category: f.cat, from: f.from, to: f.to, userId: f.user })));
+  const leavesIn = cfg.merged ? fetchLeaveItems(f) : null;
+  const modulesIn = cfg.merged ? fetchModuleAnswers({ userId: f.user, from: f.from, to: f.to }).catch(() => null) : null;
+  const ordersIn = moduleOrdersHtml(cfg.orderType).catch(() => '');
+  // the list may fail while the user list is still awaited: not an unhandled rejection, it is read below
+  listIn.catch(() => {});
 
+  await usersIn;
   let records: WorkLog[];
   try {
-    const list = await api.get<WorkLog[]>(withQuery(cfg.coll, queryString({ category: f.cat, from: f.from, to: f.to, userId: f.user })));
+    const list = await listIn;
     records = Array.isArray(list) ? list : [];
   } catch (e) {
     if (!stale()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
@@ -393,22 +418,31 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
 
   let items: ListItem[];
   if (cfg.merged) {
-    const leaves = await fetchLeaveItems(f);
-    const modules = await fetchModuleRecords({ userId: f.user, from: f.from, to: f.to }).catch(() => []);
+    const leaves = (await leavesIn) ?? [];
+    const answers = await modulesIn;
+    let modules: ModuleItem[] = [];
+    try {
+      if (answers) modules = moduleItemsOf(answers, (uid) => canViewUser(state.user, uid));
+    } catch {
+      /* a source that cannot be read counts as empty */
+    }
     items = selectWorkLogItems(records, modules, leaves, f);
   } else {
     items = sortNewestFirst(records);
   }
-  const ordersBlock = await moduleOrdersHtml(cfg.orderType).catch(() => '');
+  const ordersBlock = await ordersIn;
   if (stale()) return;
   st.records = records;
   st.items = items;
 
   const opts = barOpts(cfg);
   const me = viewer();
+  // the server address once for every photo of the drawing
+  const base = getApiBase();
+  const first = Math.min(items.length, FIRST_CHUNK);
   const list = cfg.merged
-    ? workLogListHtml(items, authorOf, me, cfg.emptyText)
-    : twinListHtml(cfg, items as WorkLog[], authorOf, me);
+    ? workLogListHtml(items, authorOf, me, cfg.emptyText, first, base)
+    : twinListHtml(cfg, items as WorkLog[], authorOf, me, first, base);
   const content = getContent();
   content.innerHTML = html`${raw(ordersBlock || '')}${entryFormHtml(cfg, f)}${panelHtml(
     cfg.listHeading,
@@ -417,6 +451,31 @@ export async function drawRecordScreen(cfg: TwinConfig): Promise<void> {
   )}`.markup;
 
   wireScreen(cfg, opts, f);
+  drawRestLater(cfg, st, seq, items, first, me, base);
+}
+
+/**
+ * Appends the cards after the first screenful as the reader scrolls on. The
+ * card buttons need nothing of their own: the screen's click handler on the
+ * container reads every card from the drawing's items.
+ */
+function drawRestLater(cfg: TwinConfig, st: ScreenState, seq: number, items: readonly ListItem[], drawn: number, me: Viewer, base: string): void {
+  if (drawn >= items.length) return;
+  const listEl = getContent().querySelector<HTMLElement>(cfg.merged ? '.timeline' : '.tl-list');
+  if (!listEl) return;
+  st.chunks = appendInChunks({
+    list: listEl,
+    total: items.length,
+    drawn,
+    markup: (from, to) =>
+      (cfg.merged
+        ? workLogRowsHtml(items, from, to, authorOf, me, base)
+        : twinCardsHtml(cfg, items as WorkLog[], from, to, authorOf, me, base)
+      ).markup,
+    alive: () => seq === st.seq && currentView === cfg.key,
+    // appended thumbnails are served from the device's cache like the first ones
+    onAppend: () => applyImgCache(),
+  });
 }
 
 function wireScreen(cfg: TwinConfig, opts: QueryBarOpts, f: RecordFilter): void {

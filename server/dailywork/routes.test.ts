@@ -6,6 +6,8 @@ import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
 import { jpegBytes, multipart } from '../capture/fixtures.ts';
 import { addRecordDeleteListener, type DeletedRecord } from '../http/record-hooks.ts';
 import { bjDate } from '../../common/time.ts';
+import * as repo from './repository.ts';
+import { recordJson } from './routes.ts';
 
 /** The entries of a zip file (a .docx is one), read through its central directory. */
 function unzip(buf: Buffer): Map<string, Buffer> {
@@ -125,6 +127,43 @@ describe('work records', () => {
       expect((await list(a, `${range}&category=community_work`)).length).toBe(2);
       // another unit's person asked for by id still yields nothing
       expect(await list(a, `${range}&userId=${c.id}`)).toEqual([]);
+    });
+
+    it('writes every optional field as the record object gives it, for odd stored values too', async () => {
+      const base = {
+        user_id: a.id, created_by: a.id, category: 'other', sub_category: '', title: 't', content: '', date: '2025-05-01', time: '08:00',
+        location: '', images: '[]', created_at: '2025-05-01T08:00:00+08:00', created_ms: 1, updated_at: null, date_time: null,
+        target_user_id: null, height: null, weight: null, bmi: null, source: null, fact_key: null, fact_title: null, source_type: null, source_user: null,
+      };
+      const rows = [
+        { id: 'f1', title: '引号"反斜杠\\ 换行\n制表\t\u0001 和 </script> 😀', content: '多行\r\n内容', images: '["/uploads/a.jpg","/uploads/b.jpg"]', date_time: '2025-05-01T08:00', source_type: 'feed', source_user: b.id },
+        { id: 'f2', category: 'bmi_report', height: 170, weight: 65.5, bmi: 22.7, target_user_id: b.id, created_by: sup.id, images: 'not json' },
+        { id: 'f3', category: 'late_report', images: '{"a":1}', date_time: '', source: '', source_type: '' },
+        { id: 'f4', source: 'sixfacts_police', fact_key: 'k1', fact_title: null, images: '' },
+        { id: 'f5', source: 'sixfacts_leader', fact_key: 'k2', fact_title: '实事二', height: 0, time: '08:00', created_ms: 2 },
+        { id: 'f6', category: 'bmi_report', height: 180.25, weight: 70, bmi: 21.6 },
+      ];
+      const insert = t.app.sqlite.prepare(`insert into worklogs (${Object.keys(base).join(', ')}, id)
+        values (${Object.keys(base).map((k) => '@' + k).join(', ')}, @id)`);
+      for (const r of rows) insert.run({ ...base, ...r });
+      const addr = t.app.sqlite.prepare('insert into worklog_addressees (log_id, user_id, pos, seen_at) values (?, ?, ?, null)');
+      addr.run('f3', lead.id, 1);
+      addr.run('f3', adm.id, 0);
+      // an addressee row on a plain log is not part of its answer
+      addr.run('f1', lead.id, 0);
+
+      const q = { authors: null, from: '2025-05-01', to: '2025-05-01' };
+      const stored = await repo.listRecords(t.app.db, 'worklogs', q);
+      const to = await repo.addresseesOf(t.app.db, ['f2', 'f3', 'f6']);
+      const res = await t.get('/api/worklogs?from=2025-05-01&to=2025-05-01', sup.token);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const got = res.json();
+      expect(got).toEqual(stored.map((r) => recordJson(r, to.get(r.id))));
+      expect(got.map((r: { id: string }) => r.id)).toEqual(['f5', 'f6', 'f4', 'f3', 'f2', 'f1']);
+      expect(got[3].toUserIds).toEqual([adm.id, lead.id]);
+      // key order as the record object has it
+      expect(Object.keys(got[0])).toEqual(Object.keys(recordJson(stored[0])));
+      t.app.sqlite.prepare("delete from worklogs where id like 'f_'").run();
     });
 
     it('bounds the work date inclusively on both ends', async () => {

@@ -13,7 +13,7 @@ import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
+import { receiveImageUpload, removeUploads, unreferencedUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { currentUnitOf, effectiveModulesOf, parseList } from '../core/users.ts';
 import { canViewUserId, viewerOf, visTargetOf, visUnits } from '../core/access.ts';
@@ -212,7 +212,7 @@ async function mayChange(app: FastifyInstance, user: AuthUser, rec: repo.WorkRow
 
 /** Takes photo files away once no record holds them any more. */
 async function dropFiles(app: FastifyInstance, paths: string[]): Promise<void> {
-  const free = await repo.unreferencedPaths(app.db, paths);
+  const free = await unreferencedUploads(app.db, paths);
   if (free.length) await removeUploads(app, free);
 }
 
@@ -221,23 +221,26 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
-    app.get(base, { schema: { querystring: ListQuery, response: { 200: Type.Array(WorkRecordSchema) } } }, async (req) => {
+    // The answer is written as JSON text by SQLite (see listRecordsJson) and sent
+    // as it is: for thousands of logs, building and serialising an object per row
+    // was most of the request's time. WorkRecordSchema still describes every item.
+    app.get(base, { schema: { querystring: ListQuery } }, async (req, reply) => {
       const user = me(req);
       const q = req.query;
       await requireModule(app, user, modulesFor(spec, kindOfCategory(q.category)));
       checkRange(q);
+      reply.type('application/json; charset=utf-8');
       // a pseudo key of the daily-work filter ("mod_…") or any other unknown key matches no record
-      if (q.category && !spec.categories.includes(q.category)) return [];
+      if (q.category && !spec.categories.includes(q.category)) return reply.send('[]');
       const sight = await sightOf(app, user);
-      const rows = await repo.listRecords(app.db, spec.name, {
+      const body = repo.listRecordsJson(app.sqlite, spec.name, {
         authors: sight.authors,
         category: q.category || undefined,
         from: q.from || undefined,
         to: q.to || undefined,
         userId: q.userId || undefined,
-      });
-      const addr = spec.variants ? await repo.addresseesOf(app.db, rows.filter((r) => r.category === 'late_report' || r.category === 'bmi_report').map((r) => r.id)) : new Map();
-      return rows.map((r) => recordJson(r, addr.get(r.id)));
+      }, spec.variants);
+      return reply.send(body);
     });
 
     app.get(`${base}/export`, { schema: { querystring: ListQuery } }, async (req, reply) => {

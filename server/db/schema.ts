@@ -252,8 +252,150 @@ export interface OrderLinksTable {
   created_at: string;
 }
 
+/** One archive entry of a person (merit, praise, overtime, discipline, résumé …). */
+export interface ArchiveRecordsTable {
+  id: string;
+  /** The person the entry is about. */
+  user_id: string;
+  created_by: string;
+  /** A key of RECORD_TYPES. */
+  type: string;
+  title: string;
+  content: string;
+  /** Beijing YYYY-MM-DD. */
+  date: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string | null;
+}
+
+/** The place of one person among the members of one unit in the organisation tree. */
+export interface UnitMemberOrderTable {
+  unit_id: string;
+  user_id: string;
+  sort: number;
+}
+
+/** One leave request; status is 'pending', 'approved' or 'rejected'. */
+export interface LeavesTable {
+  id: string;
+  user_id: string;
+  user_name: string;
+  leader_id: string;
+  type: string;
+  reason: string;
+  /** Beijing YYYY-MM-DDTHH:MM. */
+  start_time: string;
+  end_time: string;
+  status: string;
+  reply: string;
+  created_at: string;
+  created_ms: number;
+  reviewed_at: string | null;
+  /** 1 once the applicant has seen the decision. */
+  applicant_seen: number;
+}
+
+/** One notebook entry, private to its author. */
+export interface NotesTable {
+  id: string;
+  user_id: string;
+  title: string;
+  content: string;
+  /** Beijing YYYY-MM-DDTHH:MM, or '' for no reminder. */
+  remind_at: string;
+  done: number;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string | null;
+}
+
+/** One door-knocking, school-guard or dissuasion record (the three tables share it). */
+export interface FieldRecordTable {
+  id: string;
+  user_id: string;
+  category: string;
+  title: string;
+  content: string;
+  date: string;
+  time: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  created_at: string;
+  created_ms: number;
+  date_time: string;
+  updated_at: string | null;
+}
+
+/** One mediation case; case_no is unique (trimmed). */
+export interface MediationsTable {
+  id: string;
+  user_id: string;
+  case_no: string;
+  title: string;
+  content: string;
+  /** Beijing YYYY-MM-DD. */
+  date: string;
+  /** Beijing HH:MM; "00:00" when none. */
+  time: string;
+  /** A result key or "". */
+  result: string;
+  location: string;
+  /** JSON list of party keys. */
+  parties: string;
+  /** JSON list of user ids. */
+  participants: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string | null;
+}
+
+/** One run or brisk walk of one person (its owner is the only one who lists and changes it). */
+export interface SportsTable {
+  id: string;
+  user_id: string;
+  /** "run" or "walk". */
+  type: string;
+  /** Beijing "+08:00" stamps; "" when the client sent none. */
+  started_at: string;
+  ended_at: string;
+  created_at: string;
+  created_ms: number;
+  distance_m: number;
+  duration_sec: number;
+  steps: number;
+  steps_src: string;
+  hr_avg: number;
+  hr_max: number;
+  hr_min: number;
+  /** JSON list of {t, hr}; null when the record came without one. */
+  hr_series: string | null;
+  calories: number;
+  cadence: number;
+  device_name: string;
+  device_src: string;
+  /** JSON list of {lat, lng, t}; null once the track was deleted. */
+  points: string | null;
+  /** The thinned track of the after-work wall, "lat,lng|lat,lng"; "" without a track. */
+  poly: string;
+  note: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  /** 1 while the owner shares it to the after-work wall. */
+  shared: number;
+  wall_title: string;
+  wall_content: string;
+}
+
 export interface DB {
   users: UsersTable;
+  mediations: MediationsTable;
   units: UnitsTable;
   sessions: SessionsTable;
   unit_modules: UnitModulesTable;
@@ -273,4 +415,12 @@ export interface DB {
   order_batches: OrderBatchesTable;
   orders: OrdersTable;
   order_links: OrderLinksTable;
+  knockings: FieldRecordTable;
+  schoolguards: FieldRecordTable;
+  warningstops: FieldRecordTable;
+  leaves: LeavesTable;
+  notes: NotesTable;
+  unit_member_order: UnitMemberOrderTable;
+  records: ArchiveRecordsTable;
+  sports: SportsTable;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { bjDate, bjDateTime } from '../../common/time.ts';
 import { imageInfo } from '../capture/imageInfo.ts';
@@ -139,4 +140,28 @@ export async function removeUploads(app: FastifyInstance, paths: string[]): Prom
     done.push(path);
   }
   if (done.length) await app.db.deleteFrom('upload_files').where('path', 'in', done).execute().catch(() => {});
+}
+
+/**
+ * Of the given '/uploads/…' paths, those that no row of any table still lists
+ * in its `images`: a record linked from the feed, or a proxy-linked visit, may
+ * share its photos with the original, so a delete removes only what no record
+ * holds any more. Every table with an `images` column counts, so collections
+ * added later are covered without a change here.
+ */
+export async function unreferencedUploads(db: Kysely<any>, paths: string[]): Promise<string[]> {
+  const wanted = [...new Set(paths)];
+  if (!wanted.length) return [];
+  const tables = await sql<{ name: string }>`
+    select m.name as name from sqlite_master m join pragma_table_info(m.name) c
+    where m.type = 'table' and c.name = 'images'`.execute(db);
+  const json = JSON.stringify(wanted);
+  const held = new Set<string>();
+  for (const { name } of tables.rows) {
+    const rows = await sql<{ path: string }>`
+      select distinct j.value as path from ${sql.table(name)} r, json_each(r.images) j
+      where json_valid(r.images) and j.value in (select value from json_each(${json}))`.execute(db);
+    for (const r of rows.rows) held.add(r.path);
+  }
+  return wanted.filter((p) => !held.has(p));
 }

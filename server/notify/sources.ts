@@ -9,6 +9,9 @@ import type { AuthUser } from '../http/context.ts';
 import { pendingRowsFor } from '../core/userRoutes.ts';
 import { orderNotifications } from '../orders/notifications.ts';
 import { configVersion } from './configVersion.ts';
+import { nameOf as leaveApplicantName, reminderRows as leaveReminderRows } from '../leaves/repository.ts';
+import { countDue as countDueNotes } from '../notes/repository.ts';
+import { remindNow } from '../notes/rules.ts';
 import { mergeParts, type BmiReportItem, type LateReportItem, type NotificationSummary, type SummaryPart } from './summary.ts';
 
 /** Late and BMI reports addressed to the caller that he has not marked read, newest first. */
@@ -61,17 +64,25 @@ export async function orderPart(app: FastifyInstance, user: AuthUser): Promise<S
   return orderNotifications(app, user);
 }
 
-/** Leaves to approve, own pending requests and own decided ones. Nothing until leaves are stored. */
-export async function leavePart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
-  return {};
+/** Leaves to approve, own pending requests and own decided ones not yet seen. */
+export async function leavePart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  const { toDecide, ownPending, ownResolved } = await leaveReminderRows(app.db, user.id);
+  return {
+    counts: { pendingLeaves: toDecide.length, myResolvedLeaves: ownResolved.length },
+    overview: { leaves: toDecide.length },
+    pendingLeaves: toDecide.map((l) => ({ id: l.id, type: l.type, userName: leaveApplicantName(l), startTime: l.start_time, endTime: l.end_time })),
+    myPendingLeavesReq: ownPending.map((l) => ({
+      id: l.id, type: l.type, userName: leaveApplicantName(l), userId: l.user_id, startTime: l.start_time, endTime: l.end_time,
+    })),
+    myResolvedLeaves: ownResolved.map((l) => ({
+      id: l.id, type: l.type, reason: l.reason, status: l.status, startTime: l.start_time, endTime: l.end_time,
+    })),
+  };
 }
 
-/**
- * Due notes (overview.notes): not done and remindAt, read as Beijing time, not
- * later than now. Nothing until notes are stored.
- */
-export async function notePart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
-  return {};
+/** Due notes (overview.notes): not done and remindAt, read as Beijing time, not later than now. */
+export async function notePart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  return { overview: { notes: await countDueNotes(app.db, user.id, remindNow(Date.now())) } };
 }
 
 /** This month's undone six facts (undoneSixNames, overview.sixFacts, overview.sixType). Nothing until six facts are stored. */

@@ -117,7 +117,7 @@ describe('login, registration, navigation and unit switching', () => {
     expect(await choice.inputValue()).toBe('一所');
 
     await page.locator('#nav [data-view="notes"]').click();
-    await expect.poll(() => page.locator('#content h3').textContent()).toBe('记事本');
+    await expect.poll(() => page.locator('#content #nt-title').count()).toBe(1);
     // Let the redraws of session entry settle, so that only the switch can redraw the screen.
     await page.waitForTimeout(700);
     await page.evaluate(() => document.querySelector('#content > *')?.setAttribute('data-before-switch', '1'));
@@ -127,7 +127,7 @@ describe('login, registration, navigation and unit switching', () => {
     await choice.selectOption('二所');
     expect((await switched).status()).toBe(200);
     await expect.poll(() => page.locator('#content [data-before-switch]').count()).toBe(0);
-    expect(await page.locator('#content h3').textContent()).toBe('记事本');
+    expect(await page.locator('#content #nt-title').count()).toBe(1);
     expect(await page.locator('#nav .nav-item.active').getAttribute('data-view')).toBe('notes');
     expect(await page.locator('#topbar-unit select').inputValue()).toBe('二所');
 
@@ -141,18 +141,18 @@ describe('login, registration, navigation and unit switching', () => {
     const page = await openPage();
     await login(page, 'boss', 'boss123');
     await page.locator('#app-screen').waitFor({ state: 'visible' });
-    await page.route('**/api/me', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '服务器暂时不可用' }) }),
+    // a feed answer the screen cannot draw makes the screen function itself fail
+    await page.route('**/api/feed?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ items: [null], hasMore: false }) }),
     );
-    await page.locator('#nav [data-view="settings"]').click();
+    await page.locator('#nav [data-view="timeline"]').click();
     const failure = page.locator('#content .empty');
-    await expect.poll(() => failure.textContent()).toContain('页面加载失败：服务器暂时不可用');
+    await expect.poll(() => failure.textContent()).toContain('页面加载失败：');
     expect(await page.locator('#nav .nav-item').count()).toBe(24);
 
-    await page.unroute('**/api/me');
+    await page.unroute('**/api/feed?*');
     await page.locator('#content').getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => page.locator('#content h3').textContent()).toBe('设置');
-    expect(await page.locator('#content').textContent()).toContain('王局');
+    await expect.poll(() => page.locator('#content h3').first().textContent()).toBe('一线掠影');
     await page.context().close();
   });
 });

@@ -1,0 +1,17 @@
+// The capture and output services the field-record screens use, in one place,
+// so that the screens (and their tests) see one small surface.
+import { getLastGeoError } from '../capture/index.ts';
+
+export {
+  getPickedFiles,
+  clearPicked,
+  fillImageForm,
+  composeImageWithText,
+  getGeo,
+  downloadImages,
+  printImages,
+  attachVoiceInput,
+} from '../capture/index.ts';
+
+/** Why the last location fix gave nothing ("" when it did not fail). */
+export const lastGeoError = (): string => getLastGeoError();

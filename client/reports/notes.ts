@@ -1,0 +1,211 @@
+// The notebook: private notes with a reminder time, a done mark and photos. A
+// note's fields and photos go to the server together, in one multipart request.
+import './notes.css';
+import { html, type Raw } from '../core/html.ts';
+import { currentView, getContent } from '../core/state.ts';
+import { render, refreshBadges } from '../core/nav.ts';
+import { serverNow } from '../core/time.ts';
+import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
+import { api } from '../transport/api.ts';
+import { attachVoiceInput, clearPicked, downloadImages, fillImageForm, getPickedFiles, printImages } from '../capture/index.ts';
+import { photoStripHtml } from '../dailywork/cards.ts';
+import { dateTimeValue, isDueNote, sharePrefix, stampText, withoutImage, type Note } from './noteRules.ts';
+
+const VIEW = 'notes';
+
+/** The notes of the current drawing, and per card in edit the photos it keeps. Both end with the next drawing. */
+let drawn: Note[] = [];
+let kept = new Map<string, string[]>();
+
+const findNote = (id: string) => drawn.find((n) => String(n.id) === id);
+
+function newNotePanelHtml(): Raw {
+  return panelHtml('新建记事（仅本人）', html`<div class="field"><label>标题</label><input id="nt-title" placeholder="事件标题"></div>
+<div class="field"><label>内容</label><textarea id="nt-content" class="voice" rows="2" placeholder="内容（可🎤语音输入）"></textarea></div>
+<div class="field"><label>提醒时间</label><input id="nt-remind" type="datetime-local" value="${dateTimeValue(serverNow())}"></div>
+<div class="field"><label>照片/图片</label><button type="button" class="btn sm" data-pick="nt" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="nt-preview"></div></div>
+<div class="actions"><button type="button" class="btn primary" id="nt-save">保存记事</button></div>`, { id: 'nt-new' });
+}
+
+function noteCardHtml(n: Note, nowMs: number): Raw {
+  const cls = ['tl-card', 'nt-card', n.done ? 'nt-done' : '', isDueNote(n, nowMs) ? 'nt-due' : ''].filter(Boolean).join(' ');
+  const head = stampText(n.createdAt) + (n.remindAt ? ' ｜ 提醒：' + stampText(n.remindAt) : '');
+  return html`<div class="${cls}" data-note-card="${n.id}">
+<div class="tl-date">${head} ${n.done ? tagHtml('已完成', 'ok') : tagHtml('待办', 'warn')}</div>
+<div class="tl-title">${n.title ?? ''}</div>
+${n.content ? html`<div class="nt-text">${n.content}</div>` : ''}
+${photoStripHtml(n.images)}
+<div class="tl-actions">
+<button type="button" class="btn sm" data-nt-done="${n.id}">${n.done ? '标记未完成' : '标记完成'}</button>
+<button type="button" class="btn sm" data-nt-edit="${n.id}">编辑</button>
+<button type="button" class="btn sm" data-nt-share="${n.id}">分享图片</button>
+<button type="button" class="btn sm" data-nt-print="${n.id}">打印图片</button>
+<button type="button" class="btn sm danger" data-nt-del="${n.id}">删除</button>
+</div></div>`;
+}
+
+/** The screen of the module key `notes`. */
+export async function notes(): Promise<void> {
+  let list: Note[];
+  try {
+    const a = await api.listNotes();
+    list = Array.isArray(a) ? a : [];
+  } catch (e) {
+    if (currentView === VIEW) getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    return;
+  }
+  if (currentView !== VIEW) return;
+  drawn = list;
+  kept = new Map();
+  const now = serverNow().getTime();
+  const content = getContent();
+  content.innerHTML = html`${newNotePanelHtml()}${panelHtml(
+    `我的记事本（${list.length}）`,
+    list.length ? html`${list.map((n) => noteCardHtml(n, now))}` : emptyHtml('暂无记事'),
+    { id: 'nt-list' },
+  )}`.markup;
+  try {
+    attachVoiceInput(content);
+  } catch (e) {
+    console.error('语音绑定失败', e);
+  }
+  content.onclick = (ev) => void onClick(ev);
+}
+
+async function onClick(ev: MouseEvent): Promise<void> {
+  const btn = (ev.target as Element | null)?.closest?.('button');
+  if (!btn || !getContent().contains(btn)) return;
+  // the picker's own delegate takes these
+  if (btn.hasAttribute('data-pick') || btn.hasAttribute('data-pickdel')) return;
+  if (btn.id === 'nt-save') return saveNewNote(btn as HTMLButtonElement);
+  const get = (name: string) => btn.getAttribute(name);
+  let v: string | null;
+  if ((v = get('data-nt-edit')) !== null) return showEditNote(v, drawn);
+  if ((v = get('data-nt-done')) !== null) return toggleDone(v);
+  if ((v = get('data-nt-del')) !== null) return deleteNote(v);
+  if ((v = get('data-nt-share')) !== null) {
+    const n = findNote(v);
+    return void downloadImages(n?.images ?? [], n ? sharePrefix(n) : '记事_' + v, '该记事无图片');
+  }
+  if ((v = get('data-nt-print')) !== null) return void printImages(findNote(v)?.images ?? []);
+  if ((v = get('data-ent-delimg')) !== null) return dropKeptImage(v);
+  if ((v = get('data-ent-save')) !== null) return saveEdit(v, btn as HTMLButtonElement);
+  if (get('data-ent-cancel') !== null) return void render(VIEW);
+}
+
+const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
+
+/** "保存记事": the fields and the queue `nt` in one request; refused while the button is disabled. */
+async function saveNewNote(btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled) return;
+  try {
+    await busyBtn(btn, '上传中…', async () => {
+      const form = new FormData();
+      form.append('title', valueOf('nt-title'));
+      form.append('content', valueOf('nt-content'));
+      form.append('remindAt', valueOf('nt-remind'));
+      await fillImageForm(form, getPickedFiles('nt'));
+      await api.upload('/api/notes', form);
+    });
+  } catch (e) {
+    console.error('记事保存失败', e);
+    showMessage(errorText(e));
+    return;
+  }
+  void render(VIEW);
+  void refreshBadges();
+}
+
+async function toggleDone(id: string): Promise<void> {
+  const n = findNote(id);
+  if (!n) return;
+  try {
+    await api.updNote(id, { done: !n.done });
+  } catch (e) {
+    showMessage(errorText(e));
+    return;
+  }
+  void render(VIEW);
+  void refreshBadges();
+}
+
+async function deleteNote(id: string): Promise<void> {
+  if (!askConfirm('删除该记事？')) return;
+  try {
+    await api.delNote(id);
+  } catch (e) {
+    showMessage(errorText(e));
+    return;
+  }
+  void render(VIEW);
+  void refreshBadges();
+}
+
+function cardOf(id: string): HTMLElement | null {
+  return Array.from(getContent().querySelectorAll<HTMLElement>('[data-note-card]')).find((c) => c.getAttribute('data-note-card') === id) ?? null;
+}
+
+function keptStripHtml(id: string, images: readonly string[]): Raw | '' {
+  if (!images.length) return '';
+  return html`<div id="ent-${id}-strip">${photoStripHtml(images, { attr: 'ent-delimg', id })}</div>`;
+}
+
+/** Turns the card of note id into its edit form; each card in edit has its own fields, kept photos and queue `ent-<id>`. */
+export function showEditNote(id: string, list: readonly Note[]): void {
+  const n = list.find((x) => String(x.id) === id);
+  const card = cardOf(id);
+  if (!n || !card) return;
+  const k = `ent-${id}`;
+  const images = [...(n.images ?? [])];
+  kept.set(id, images);
+  card.classList.remove('nt-done', 'nt-due');
+  card.innerHTML = html`<div class="tl-title">编辑记事</div>
+<div class="field"><label>标题</label><input id="${k}-title" value="${n.title ?? ''}"></div>
+<div class="field"><label>提醒时间</label><input id="${k}-remind" type="datetime-local" value="${String(n.remindAt ?? '').slice(0, 16)}"></div>
+<div class="field"><label>内容</label><textarea id="${k}-content" class="voice" rows="3">${n.content ?? ''}</textarea></div>
+${keptStripHtml(id, images)}
+<div class="field"><label>追加图片</label><button type="button" class="btn sm" data-pick="${k}" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="${k}-preview"></div></div>
+<div class="actions"><button type="button" class="btn primary" data-ent-save="${id}">保存</button><button type="button" class="btn" data-ent-cancel="${id}">取消</button></div>`.markup;
+  try {
+    attachVoiceInput(card);
+  } catch (e) {
+    console.error('voice input err', e);
+  }
+}
+
+/** "删" on a kept photo: off the kept list only; nothing is sent until "保存". */
+function dropKeptImage(value: string): void {
+  const cut = value.lastIndexOf('|');
+  const id = value.slice(0, cut);
+  const index = Number(value.slice(cut + 1));
+  const list = kept.get(id);
+  if (!list || !Number.isInteger(index)) return;
+  const next = withoutImage(list, index);
+  kept.set(id, next);
+  const strip = document.getElementById(`ent-${id}-strip`);
+  if (!strip) return;
+  if (!next.length) strip.remove();
+  else strip.innerHTML = photoStripHtml(next, { attr: 'ent-delimg', id }).toString();
+}
+
+async function saveEdit(id: string, btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled) return;
+  const k = `ent-${id}`;
+  try {
+    await busyBtn(btn, '上传中…', async () => {
+      const form = new FormData();
+      form.append('title', valueOf(`${k}-title`));
+      form.append('content', valueOf(`${k}-content`));
+      form.append('remindAt', valueOf(`${k}-remind`));
+      form.append('keepImgs', JSON.stringify(kept.get(id) ?? []));
+      await fillImageForm(form, getPickedFiles(k));
+      await api.updNoteImages(id, form);
+    });
+  } catch (e) {
+    showMessage(errorText(e));
+    return;
+  }
+  clearPicked(k);
+  void render(VIEW);
+  void refreshBadges();
+}

@@ -1,0 +1,27 @@
+// The sports screen "马上运动": the recorder panel on top and the user's own
+// records below. Each entry loads the records anew and draws the page whole.
+import { html } from '../core/html.ts';
+import { api } from '../transport/api.ts';
+import { getContent } from '../core/state.ts';
+import { emptyHtml, errorText, panelHtml } from '../core/ui.ts';
+import { orderRecords, type SportRecord } from './recordsRules.ts';
+import { recordsPanelHtml, setupRecordsPanel } from './records.ts';
+
+function recorderPanelHtml() {
+  return panelHtml('新增运动记录（GPS 轨迹）', html`<div class="hint">GPS 轨迹记录与智能穿戴设备连接即将开放；已保存的运动记录见下方。</div>`, { id: 'sp-recorder' });
+}
+
+export async function sports(): Promise<void> {
+  const content = getContent();
+  let answer: unknown;
+  try {
+    answer = await api.get('/api/sports');
+  } catch (e) {
+    content.innerHTML = emptyHtml(errorText(e)).markup;
+    return;
+  }
+  const list = orderRecords(Array.isArray(answer) ? (answer as SportRecord[]) : []);
+  content.innerHTML = html`${recorderPanelHtml()}${recordsPanelHtml(list.length)}`.markup;
+  const panel = content.querySelector<HTMLElement>('#sp-records');
+  if (panel) setupRecordsPanel(panel, list);
+}

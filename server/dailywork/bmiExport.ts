@@ -1,0 +1,60 @@
+/** GET /api/bmireports/export: the BMI reports the caller may see, as a CSV table. */
+import type { FastifyPluginAsync } from 'fastify';
+import { hasAnyRole } from '../../common/visibility.ts';
+import { me } from '../http/context.ts';
+import { forbidden } from '../http/errors.ts';
+import { currentUnitOf, effectiveModulesOf } from '../core/users.ts';
+import { visibleUserRows } from '../core/access.ts';
+import { csvText } from '../records/csv.ts';
+import { attachmentHeader } from './rules.ts';
+import * as repo from './repository.ts';
+
+export const BMI_EXPORT_HEADER = ['日期', '时间', '人员', '单位', '身高(cm)', '体重(kg)', 'BMI', '等级', '说明'] as const;
+
+/** The level of a stored BMI, as the report screen shows it. */
+export function bmiLevelLabel(bmi: number | null | undefined): string {
+  if (bmi == null || !Number.isFinite(bmi)) return '未计算';
+  if (bmi < 18.5) return '偏瘦';
+  if (bmi < 24) return '正常';
+  if (bmi < 28) return '超重';
+  return '肥胖';
+}
+
+const num = (v: number | null) => (v == null ? '' : String(v));
+
+export const bmiExportRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api/bmireports/export', async (req, reply) => {
+    const user = me(req);
+    const mods = await effectiveModulesOf(app.db, user.row);
+    if (mods && !mods.includes('bmiReport') && !mods.includes('worklogs')) throw forbidden('您没有使用该模块的权限');
+
+    const people = await repo.loadPeople(app.db);
+    const byId = new Map(people.map((p) => [p.id, p]));
+    // the same authors as the report list: the visible people and oneself; everybody for a super administrator
+    let authors: string[] | null = null;
+    if (!hasAnyRole(user, 'superadmin')) {
+      authors = (await visibleUserRows(app.db, user)).map((r) => r.id);
+      if (!authors.includes(user.id)) authors.push(user.id);
+    }
+    const rows = await repo.listRecords(app.db, 'worklogs', { authors, category: 'bmi_report' });
+    const lines = rows.map((r) => {
+      const p = byId.get(r.user_id);
+      return [
+        r.date,
+        r.time === '00:00' ? '' : r.time,
+        p?.name ?? r.user_id,
+        p ? currentUnitOf(p) : '',
+        num(r.height),
+        num(r.weight),
+        num(r.bmi),
+        bmiLevelLabel(r.bmi),
+        r.content,
+      ];
+    });
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', attachmentHeader('BMI上报记录.csv'))
+      .header('Cache-Control', 'no-store')
+      .send(csvText([BMI_EXPORT_HEADER, ...lines]));
+  });
+};

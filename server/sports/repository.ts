@@ -1,0 +1,70 @@
+/** SQL of sports records; every value is bound as a parameter. */
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { SportsTable } from '../db/schema.ts';
+import { parseList } from '../core/users.ts';
+import { wallTexts, type SportFields } from './rules.ts';
+
+export type SportRow = Selectable<SportsTable>;
+
+/** The owner's records, newest first by start (the save time for a record without one). */
+export async function listOwn(db: Db, userId: string): Promise<SportRow[]> {
+  return db
+    .selectFrom('sports')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy(sql`coalesce(nullif(started_at, ''), created_at)`, 'desc')
+    .orderBy('created_ms', 'desc')
+    .execute();
+}
+
+export async function getById(db: Db, id: string): Promise<SportRow | undefined> {
+  return db.selectFrom('sports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insert(db: Db, rec: { id: string; user_id: string; created_at: string; created_ms: number } & SportFields): Promise<void> {
+  await db.insertInto('sports').values({ ...rec, images: '[]', ...wallOf(rec) }).execute();
+}
+
+const wallOf = (r: Pick<SportRow, 'type' | 'distance_m' | 'duration_sec' | 'note'>) => {
+  const { title, content } = wallTexts(r);
+  return { wall_title: title, wall_content: content };
+};
+
+/** Applies a partial change and keeps the wall's texts in step with it; false when the record is gone. */
+export async function update(db: Db, id: string, changes: Partial<SportFields>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sports').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return false;
+    const merged = { ...row, ...changes };
+    await trx.updateTable('sports').set({ ...changes, ...wallOf(merged) }).where('id', '=', id).execute();
+    return true;
+  });
+}
+
+export async function remove(db: Db, id: string): Promise<boolean> {
+  const res = await db.deleteFrom('sports').where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+export async function appendImages(db: Db, id: string, paths: string[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sports').select('images').where('id', '=', id).executeTakeFirst();
+    if (!row) return false;
+    await trx.updateTable('sports').set({ images: JSON.stringify([...parseList(row.images), ...paths]) }).where('id', '=', id).execute();
+    return true;
+  });
+}
+
+/** Takes the photo at index out. Undefined when the record is gone; null when the index is out of range; else the removed path. */
+export async function removeImageAt(db: Db, id: string, index: number): Promise<string | null | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sports').select('images').where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    const images = parseList(row.images);
+    if (!Number.isInteger(index) || index < 0 || index >= images.length) return null;
+    const [removed] = images.splice(index, 1);
+    await trx.updateTable('sports').set({ images: JSON.stringify(images) }).where('id', '=', id).execute();
+    return removed;
+  });
+}

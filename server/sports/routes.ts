@@ -1,0 +1,167 @@
+/**
+ * HTTP of sports records (/api/sports): the owner's list, a new recording or
+ * import, partial edits (the editor's fields, the share flag, deleting the
+ * track), deletes and photos. Every record is its owner's alone.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { bjStamp } from '../../common/time.ts';
+import { me, type AuthUser } from '../http/context.ts';
+import { forbidden, notFound } from '../http/errors.ts';
+import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
+import { newId } from '../db/ids.ts';
+import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { checkCreate, checkUpdate } from './rules.ts';
+import * as repo from './repository.ts';
+import { dropSportFiles, removeSport } from './remove.ts';
+import './feedKind.ts';
+
+/** A long recording is large JSON (about 63 characters a point); refusing it would lose it, since the client never posts again. */
+export const SPORTS_BODY_LIMIT = 12 * 1024 * 1024;
+
+const Num = Type.Number();
+
+export const SportRecordSchema = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  startedAt: Type.String(),
+  endedAt: Type.String(),
+  createdAt: Type.String(),
+  distanceM: Num,
+  durationSec: Num,
+  steps: Num,
+  stepsSrc: Type.String(),
+  hrAvg: Num,
+  hrMax: Num,
+  hrMin: Num,
+  hrSeries: Type.Optional(Type.Array(Type.Object({ t: Num, hr: Num }))),
+  calories: Num,
+  cadence: Num,
+  deviceName: Type.String(),
+  deviceSrc: Type.String(),
+  points: Type.Union([Type.Array(Type.Object({ lat: Num, lng: Num, t: Num })), Type.Null()]),
+  note: Type.String(),
+  images: Type.Array(Type.String()),
+  shared: Type.Boolean(),
+});
+export type SportRecordJson = Static<typeof SportRecordSchema>;
+
+/** Bodies are read field by field by the rules, which name what is wrong in the user's words. */
+const AnyBody = Type.Record(Type.String(), Type.Unknown());
+const IdParams = Type.Object({ id: Type.String() });
+const ImageParams = Type.Object({ id: Type.String(), index: Type.String() });
+
+function parseJson<T>(text: string | null): T | null {
+  if (text == null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function sportJson(row: repo.SportRow): SportRecordJson {
+  const hrSeries = parseJson<{ t: number; hr: number }[]>(row.hr_series);
+  return {
+    id: row.id,
+    type: row.type,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    createdAt: row.created_at,
+    distanceM: row.distance_m,
+    durationSec: row.duration_sec,
+    steps: row.steps,
+    stepsSrc: row.steps_src,
+    hrAvg: row.hr_avg,
+    hrMax: row.hr_max,
+    hrMin: row.hr_min,
+    ...(hrSeries ? { hrSeries } : {}),
+    calories: row.calories,
+    cadence: row.cadence,
+    deviceName: row.device_name,
+    deviceSrc: row.device_src,
+    points: row.points == null ? null : parseJson(row.points) ?? [],
+    note: row.note,
+    images: parseList(row.images),
+    shared: row.shared === 1,
+  };
+}
+
+async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
+  const mods = await effectiveModulesOf(app.db, user.row);
+  if (mods && !mods.includes('sports')) throw forbidden('您没有使用该模块的权限');
+}
+
+/** The caller's own record; another person's is answered as missing, so that ids of others' records tell nothing. */
+async function ownRecord(app: FastifyInstance, user: AuthUser, id: string): Promise<repo.SportRow> {
+  await requireModule(app, user);
+  const row = await repo.getById(app.db, id);
+  if (!row || row.user_id !== user.id) throw notFound('运动记录不存在或已删除');
+  return row;
+}
+
+export const sportsRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/sports', { schema: { response: { 200: Type.Array(SportRecordSchema) } } }, async (req) => {
+    const user = me(req);
+    await requireModule(app, user);
+    return (await repo.listOwn(app.db, user.id)).map(sportJson);
+  });
+
+  app.post('/api/sports', { bodyLimit: SPORTS_BODY_LIMIT, schema: { body: AnyBody, response: { 200: SportRecordSchema } } }, async (req) => {
+    const user = me(req);
+    await requireModule(app, user);
+    const fields = checkCreate(req.body ?? {});
+    const now = Date.now();
+    const id = newId();
+    await repo.insert(app.db, { id, user_id: user.id, created_at: bjStamp(now), created_ms: now, ...fields });
+    return sportJson((await repo.getById(app.db, id))!);
+  });
+
+  app.put('/api/sports/:id', { schema: { params: IdParams, body: AnyBody, response: { 200: SportRecordSchema } } }, async (req) => {
+    const user = me(req);
+    const row = await ownRecord(app, user, req.params.id);
+    const changes = checkUpdate(req.body ?? {});
+    if (Object.keys(changes).length && !(await repo.update(app.db, row.id, changes))) throw notFound('运动记录不存在或已删除');
+    return sportJson((await repo.getById(app.db, row.id)) ?? row);
+  });
+
+  app.delete('/api/sports/:id', { schema: { params: IdParams } }, async (req) => {
+    const user = me(req);
+    const row = await ownRecord(app, user, req.params.id);
+    if (!(await removeSport(plain, row))) throw notFound('运动记录不存在或已删除');
+    return { ok: true };
+  });
+
+  app.post('/api/sports/:id/images', { schema: { params: IdParams } }, async (req) => {
+    const user = me(req);
+    const row = await ownRecord(app, user, req.params.id);
+    const { images } = await receiveImageUpload(req as FastifyRequest);
+    if (!images.length) return { images: parseList(row.images) };
+    let ok = false;
+    try {
+      ok = await repo.appendImages(app.db, row.id, images);
+    } catch (err) {
+      await removeUploads(plain, images);
+      throw err;
+    }
+    if (!ok) {
+      await removeUploads(plain, images);
+      throw notFound('运动记录不存在或已删除');
+    }
+    return { images: parseList((await repo.getById(app.db, row.id))?.images ?? '[]') };
+  });
+
+  app.delete('/api/sports/:id/images/:index', { schema: { params: ImageParams } }, async (req) => {
+    const user = me(req);
+    const row = await ownRecord(app, user, req.params.id);
+    const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+    const removed = await repo.removeImageAt(app.db, row.id, index);
+    if (removed === undefined) throw notFound('运动记录不存在或已删除');
+    if (removed === null) throw notFound('该照片不存在（可能已被删除），请刷新后重试');
+    await dropSportFiles(plain, [removed]);
+    return { images: parseList((await repo.getById(app.db, row.id))?.images ?? '[]') };
+  });
+};

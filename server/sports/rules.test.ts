@@ -1,0 +1,89 @@
+import { describe, it, expect } from 'vitest';
+import { checkCreate, checkUpdate, thinPoly, wallTexts } from './rules.ts';
+
+const recorder = {
+  type: 'walk',
+  distanceM: 5000,
+  durationSec: 1500,
+  steps: 6200,
+  stepsSrc: 'sensor',
+  startedAt: '2026-12-28T07:00:00+08:00',
+  endedAt: '2026-12-28T07:26:00+08:00',
+  note: '晨练',
+  points: [{ lat: 39.9, lng: 116.4, t: 0, wall: 1 }, { lat: 39.91, lng: 116.41, t: 1000 }],
+  hrAvg: 0, hrMax: 0, hrMin: 0, hrSeries: [], calories: 0, cadence: 0, deviceName: '', deviceSrc: '',
+};
+
+describe('a new record', () => {
+  it('keeps the recorder fields, stores only lat, lng and t of each point, and is never shared', () => {
+    const f = checkCreate({ ...recorder, shared: true });
+    expect(f).toMatchObject({ type: 'walk', distance_m: 5000, steps_src: 'sensor', shared: 0, note: '晨练' });
+    expect(JSON.parse(f.points!)).toEqual([{ lat: 39.9, lng: 116.4, t: 0 }, { lat: 39.91, lng: 116.41, t: 1000 }]);
+    expect(f.poly).toBe('39.9,116.4|39.91,116.41');
+  });
+
+  it('takes the import body: run, no heart-rate curve, real calories, an empty track', () => {
+    const f = checkCreate({ type: 'run', distanceM: 3000, durationSec: 900, steps: 4000, stepsSrc: 'device', startedAt: '2026-12-27T18:00:00+08:00', endedAt: '2026-12-27T18:15:00+08:00', note: '智能穿戴设备导入', points: [], hrAvg: 140, hrMax: 170, hrMin: 90, calories: 212.6, cadence: 170, deviceName: '运动健康 App 导入', deviceSrc: 'import' });
+    expect(f).toMatchObject({ calories: 212.6, hr_series: null, points: '[]', poly: '', device_src: 'import' });
+  });
+
+  it('a missing type counts as a run', () => {
+    expect(checkCreate({ ...recorder, type: undefined }).type).toBe('run');
+  });
+
+  it.each([
+    [{ type: 'swim' }, '运动类型有误'],
+    [{ distanceM: -1 }, '里程数值有误'],
+    [{ durationSec: 'abc' }, '时长数值有误'],
+    [{ startedAt: '2026-12-28 07:00' }, '开始时间格式有误'],
+    [{ points: [{ lat: 91, lng: 0, t: 0 }] }, '轨迹点坐标有误'],
+    [{ points: [{ lat: null, lng: 0 }] }, '轨迹点坐标有误'],
+    [{ points: 'x' }, '轨迹点格式有误'],
+    [{ hrSeries: [{ t: 1, hr: 'a' }] }, '心率数据有误'],
+    [{ stepsSrc: 'gps' }, '计步来源有误'],
+  ])('refuses %j', (bad, msg) => {
+    expect(() => checkCreate({ ...recorder, ...bad })).toThrow(msg);
+  });
+});
+
+describe('an edit', () => {
+  it('changes only what the body carries', () => {
+    expect(checkUpdate({ shared: true })).toEqual({ shared: 1 });
+    expect(checkUpdate({ shared: false })).toEqual({ shared: 0 });
+    expect(checkUpdate({ points: null })).toEqual({ points: null, poly: '' });
+    expect(checkUpdate({ note: '  改 ', hrAvg: 0 })).toEqual({ note: '改', hr_avg: 0 });
+  });
+
+  it.each([
+    [{ points: [] }, '轨迹点不可修改'],
+    [{ shared: 'yes' }, '分享状态有误'],
+    [{ deviceName: 'x'.repeat(41) }, '设备名称不能超过 40 个字'],
+    [{ note: 'x'.repeat(201) }, '备注不能超过 200 个字'],
+    [{ hrMax: 301 }, '最高心率数值有误'],
+    [{ startedAt: '' }, '请填写开始时间'],
+  ])('refuses %j', (bad, msg) => {
+    expect(() => checkUpdate(bad)).toThrow(msg);
+  });
+});
+
+describe('the wall track', () => {
+  it('thins a long track evenly and keeps its ends', () => {
+    const pts = Array.from({ length: 1001 }, (_, i) => ({ lat: 30 + i / 1e4, lng: 120 + i / 1e4 }));
+    const poly = thinPoly(pts, 11).split('|');
+    expect(poly).toHaveLength(11);
+    expect(poly[0]).toBe('30,120');
+    expect(poly[5]).toBe('30.05,120.05');
+    expect(poly[10]).toBe('30.1,120.1');
+  });
+
+  it('rounds to six decimals and is empty without points', () => {
+    expect(thinPoly([{ lat: 39.1234567891, lng: 116.9876543219 }])).toBe('39.123457,116.987654');
+    expect(thinPoly(null)).toBe('');
+    expect(thinPoly([])).toBe('');
+  });
+
+  it('titles a shared record by sport, distance and time', () => {
+    expect(wallTexts({ type: 'walk', distance_m: 5000, duration_sec: 1500, note: '' })).toEqual({ title: '健步走 5.00 km', content: '用时 25分0秒' });
+    expect(wallTexts({ type: 'run', distance_m: 800.4, duration_sec: 3725, note: '雨天' })).toEqual({ title: '跑步 800 m', content: '用时 1时2分\n雨天' });
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+
+// An officer's door-knocking visit: fix the place, take a photo with the
+// in-page camera, save, and see the month's count rise and the visit listed.
+describe('door-knocking in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let officerToken = '';
+  const messages: string[] = [];
+
+  async function nextMessage(action: () => Promise<unknown>): Promise<string> {
+    const before = messages.length;
+    await action();
+    await expect.poll(() => messages.length, { timeout: 30_000 }).toBeGreaterThan(before);
+    return messages[before];
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
+    const adminToken = boss.body.token;
+    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
+    expect((await apiCall(server, 'POST', '/api/auth/register', { name: '张警官', policeId: 'p001', unit: '一所', password: 'secret1' })).status).toBe(200);
+    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
+    const entry = pending.body.find((u) => u.policeId === 'p001')!;
+    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles: ['normal'] }, adminToken)).status).toBe(200);
+    officerToken = (await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account: 'p001', password: 'secret1' })).body.token;
+
+    browser = await launchBrowser();
+    ctx = await newContext(browser);
+    await ctx.grantPermissions(['geolocation', 'camera']);
+    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
+    page = await ctx.newPage();
+    page.on('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
+    await page.goto(server.url + '/');
+    const form = page.locator('#form-login');
+    await form.locator('[name=account]').fill('p001');
+    await form.locator('[name=password]').fill('secret1');
+    await form.getByRole('button', { name: '登录' }).click();
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('saves a visit with its place and a camera photo; the count rises and the visit is listed', async () => {
+    await page.locator('#nav [data-view="knocking"]').click();
+    await page.locator('#knv-banner').waitFor();
+    expect(await page.locator('#knv-banner').textContent()).toBe('入户走访按实际走访记录，本月已记录 0 户');
+    expect(await page.locator('#content .empty').last().textContent()).toBe('暂无记录');
+
+    expect(await page.locator('#knv-form').isVisible()).toBe(false);
+    await page.locator('#knv-open').click();
+    expect(await page.locator('[data-pick="knv"]').isDisabled()).toBe(true);
+    await page.locator('#knv-geo-btn').click();
+    await expect.poll(() => page.locator('#knv-geo').textContent(), { timeout: 20_000 }).toMatch(/^✅ 已获取定位：/);
+
+    await page.locator('[data-pick="knv"]').click();
+    await page.waitForSelector('#camera-overlay:not(.hidden)');
+    await page.waitForFunction(() => (document.getElementById('cam-video') as HTMLVideoElement).videoWidth > 0);
+    await page.click('#cam-shoot');
+    await expect.poll(() => page.locator('#knv-preview img').count()).toBe(1);
+    await page.click('#cam-done');
+
+    await page.locator('#knv-content').fill('走访独居老人，宣传防诈');
+    expect(await nextMessage(() => page.locator('#knv-save').click())).toBe('记录已保存，本月入户走访已记录 1 户');
+
+    await expect.poll(() => page.locator('#knv-banner').textContent(), { timeout: 20_000 }).toBe('入户走访按实际走访记录，本月已记录 1 户');
+    expect(await page.locator('#knv-progress').textContent()).toBe('本月已记录 1 户（无户数目标限制）');
+
+    const saved = await apiCall<{ id: string; title: string; content: string; images: string[] }[]>(server, 'GET', '/api/knockings', undefined, officerToken);
+    expect(saved.body).toHaveLength(1);
+    const rec = saved.body[0];
+    expect(rec).toMatchObject({ title: '入户走访', content: '走访独居老人，宣传防诈' });
+    expect(rec.images).toHaveLength(1);
+
+    const card = page.locator(`#kncard-${rec.id}`);
+    await card.waitFor();
+    expect(await card.locator('.tl-title').textContent()).toBe('入户走访');
+    expect(await card.locator('.tl-date').textContent()).toContain('｜ 入户走访 ｜ 张警官');
+    const full = (await card.locator('a.tl-img').getAttribute('data-img'))!;
+    const served = await fetch(full);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(await card.locator('.tl-actions button').allTextContents()).toEqual(['分享图片', '打印图片', '编辑', '删除']);
+  });
+});
