@@ -16,14 +16,20 @@ import { knocking } from './fieldops/knocking.ts';
 import { schoolguard } from './fieldops/schoolguard.ts';
 import { warningstop } from './fieldops/warningstop.ts';
 import { threeOffices } from './fieldops/mediation.ts';
+import { wubang } from './fieldops/wubang.ts';
 import { leaves } from './reports/leaves.ts';
 import { records } from './reports/records.ts';
 import { lateReport } from './reports/lateReport.ts';
 import { bmiReport } from './reports/bmiReport.ts';
 import { notes } from './reports/notes.ts';
+import { life } from './reports/life.ts';
+import { afterwork } from './reports/afterwork.ts';
 import { settings } from './admin/settings.ts';
 import { people } from './admin/people.ts';
+import { monitor } from './admin/monitor.ts';
 import { sports } from './sports/sports.ts';
+import { buildSixFactsView, sixFactsStats } from './reports/sixFacts.ts';
+import { stats } from './reports/stats.ts';
 import './sports/wearable.ts';
 
 // 1. Shared state and helpers; the screen container and the sidebar list are looked up once.
@@ -47,15 +53,23 @@ registerViews({
   schoolguard,
   warningstop,
   threeOffices,
+  wubang,
   orders,
   leaves,
   records,
   lateReport,
   notes,
+  life,
+  afterwork,
   bmiReport,
   people,
+  monitor,
   settings,
   sports,
+  sixFacts: buildSixFactsView('leader', '六件实事(局领导)'),
+  sixFactsPolice: buildSixFactsView('police', '六件实事(民警)'),
+  sixFactsStats,
+  stats,
 });
 
 // 5. User activity restarts the idle lock's timer.

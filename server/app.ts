@@ -11,6 +11,7 @@ import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate } from './http/auth.ts';
 import { installPolicyGate } from './http/policy.ts';
+import { installMonitor } from './monitor/hook.ts';
 import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
 import { UpdateHub } from './http/updates.ts';
@@ -43,7 +44,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // the client's address comes from X-Forwarded-For only when it was set by a proxy we run
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
     // update streams stay open for the page's life: closing the server ends them
     forceCloseConnections: true,
@@ -110,6 +112,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   installAuthGate(app);
   installPolicyGate(app);
+  installMonitor(app);
   for (const mod of routeModules) await app.register(mod);
 
   await serveClient(app, settings);

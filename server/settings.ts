@@ -21,6 +21,10 @@ export interface Settings {
   tokenIdleDays: number;
   /** Write one line per request to the console. */
   logRequests: boolean;
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** City whose logins count as local on the statistics monitor; '' when not configured. */
+  homeCity: string;
 }
 
 function num(v: string | undefined, def: number): number {
@@ -72,6 +76,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadUrl: env.VANTREL_DOWNLOAD_URL || '/download/vantrel.apk',
     tokenIdleDays: tokenIdleDaysOf(env.VANTREL_TOKEN_IDLE_DAYS),
     logRequests: env.VANTREL_LOG_REQUESTS !== '0',
+    trustProxy: (env.VANTREL_TRUST_PROXY ?? '').split(',').map((x) => x.trim()).filter(Boolean),
+    homeCity: (env.VANTREL_HOME_CITY ?? '').trim(),
   };
 }
 

@@ -447,12 +447,18 @@ export interface ExportOpts {
   save?: SaveExportFile;
 }
 
+export interface ExportAnswer {
+  blob: Blob;
+  disposition: string | null;
+  contentType: string | null;
+}
+
 /**
- * Fetches a server-built export with the session token and hands the file to
- * the save function under the name the answer gives. Fails with the server's
- * error text, else "导出失败".
+ * Fetches a server-built export straight from the server with the session
+ * token as the only header, not through the transport: the body is a file.
+ * Fails with the server's `error` text, else "导出失败".
  */
-export async function fetchExport(path: string, opts: ExportOpts): Promise<void> {
+export async function fetchExportFile(path: string): Promise<ExportAnswer> {
   const token = getToken();
   let res: Response;
   try {
@@ -470,9 +476,17 @@ export async function fetchExport(path: string, opts: ExportOpts): Promise<void>
     }
     throw new Error(msg || '导出失败');
   }
-  const blob = await res.blob();
-  const name = dispositionName(res.headers.get('Content-Disposition')) || opts.fallbackName;
-  const mime = (res.headers.get('Content-Type') || '').split(';')[0].trim() || opts.defaultMime || 'application/octet-stream';
+  return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition'), contentType: res.headers.get('Content-Type') };
+}
+
+/**
+ * Fetches a server-built export and hands the file to the save function under
+ * the name the answer gives.
+ */
+export async function fetchExport(path: string, opts: ExportOpts): Promise<void> {
+  const { blob, disposition, contentType } = await fetchExportFile(path);
+  const name = dispositionName(disposition) || opts.fallbackName;
+  const mime = (contentType || '').split(';')[0].trim() || opts.defaultMime || 'application/octet-stream';
   const save = opts.save ?? (await defaultSave());
   await save(blob, name, mime, !!opts.share);
 }

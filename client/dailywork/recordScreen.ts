@@ -31,12 +31,12 @@ import {
   composeImageWithText,
   downloadImages,
   fillImageForm,
-  getGeo,
   getPickedFiles,
   lastGeoError,
   printImages,
   saveExportFile,
 } from './services.ts';
+import { bindGeoButton } from './geoButton.ts';
 import { setPendingOrder, takePendingOrder } from './pendingOrder.ts';
 import { showWorkFeedLink } from './feedLink.ts';
 import { sixFactEditCard } from './sixFactEdit.ts';
@@ -181,38 +181,6 @@ ${proxy}
 <div class="field"><label>佐证照片（可调用相机）</label><button type="button" class="btn sm" data-pick="${p}" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="${p}-preview"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="${p}-submit">提交</button></div>
 </div>`;
-}
-
-function bindGeoButton(cfg: TwinConfig): void {
-  const btn = $id<HTMLButtonElement>(`${cfg.p}-geo-btn`);
-  const hint = $id(`${cfg.p}-geo`);
-  btn?.addEventListener('click', async () => {
-    const st = S(cfg);
-    btn.disabled = true;
-    btn.textContent = '📍 定位中…';
-    try {
-      const place = await getGeo();
-      if (place) {
-        st.geo = place;
-        if (hint) {
-          hint.textContent = `✅ 已获取定位：${place}`;
-          hint.style.color = '#52c41a';
-        }
-      } else if (hint) {
-        // an earlier place of this drawing stays in force
-        hint.textContent = '⚠ ' + (lastGeoError() || '未获取到定位，请开启手机定位(GPS)权限后重试');
-        hint.style.color = '#f5222d';
-      }
-    } catch (e) {
-      if (hint) {
-        hint.textContent = '⚠ 定位出错：' + errorText(e, '未知错误');
-        hint.style.color = '#f5222d';
-      }
-    } finally {
-      btn.disabled = false;
-      btn.textContent = '📍 获取地理位置';
-    }
-  });
 }
 
 /** Submits the entry form of a work-log screen. */
@@ -501,7 +469,11 @@ function wireScreen(cfg: TwinConfig, opts: QueryBarOpts, f: RecordFilter): void 
   $id(`${p}-submit`)?.addEventListener('click', () => void submitRecord(cfg));
   guardSensitiveInput($id<HTMLInputElement>(`${p}-title`), '标题', cfg.key);
   guardSensitiveInput($id<HTMLTextAreaElement>(`${p}-content`), '内容', cfg.key);
-  bindGeoButton(cfg);
+  bindGeoButton(cfg.p, {
+    onPlace: (place) => {
+      S(cfg).geo = place;
+    },
+  });
   content.onclick = (ev) => void dispatchClick(cfg, ev);
   bindModuleOrders();
 }

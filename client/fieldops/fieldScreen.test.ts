@@ -13,7 +13,7 @@ const capture = vi.hoisted(() => ({
   composed: [] as string[],
   download: vi.fn(),
 }));
-vi.mock('./services.ts', () => ({
+vi.mock('../dailywork/services.ts', () => ({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => {
     capture.queues[k] = [];

@@ -28,11 +28,10 @@ import {
   composeImageWithText,
   downloadImages,
   fillImageForm,
-  getGeo,
   getPickedFiles,
-  lastGeoError,
   printImages,
-} from './services.ts';
+} from '../dailywork/services.ts';
+import { bindGeoButton } from '../dailywork/geoButton.ts';
 import { FIELD_SCREENS, type FieldConfig, type FieldKey } from './fieldConfigs.ts';
 import {
   bannerText,
@@ -252,50 +251,24 @@ function wireScreen(cfg: FieldConfig, opts: QueryBarOpts): void {
   const form = $id(`${p}-form`);
   $id(`${p}-open`)?.addEventListener('click', () => form?.classList.toggle('hidden'));
   $id(`${p}-cancel`)?.addEventListener('click', () => form?.classList.add('hidden'));
-  bindGeoButton(cfg);
+  bindFieldGeo(cfg);
   $id(`${p}-save`)?.addEventListener('click', () => void submitField(cfg));
   bindSelection(cfg);
 }
 
-function bindGeoButton(cfg: FieldConfig): void {
-  const p = cfg.form;
-  const btn = $id<HTMLButtonElement>(`${p}-geo-btn`);
-  const hint = $id(`${p}-geo`);
-  const pick = $id<HTMLButtonElement>(`${p}-pick`);
-  btn?.addEventListener('click', async () => {
-    const d = D(cfg);
-    btn.disabled = true;
-    btn.textContent = '📍 定位中…';
-    try {
-      const place = await getGeo();
-      if (place) {
-        d.geo = place;
-        if (hint) {
-          hint.textContent = `✅ 已获取定位：${place}`;
-          hint.style.color = '#52c41a';
-        }
-        if (pick) {
-          pick.disabled = false;
-          pick.textContent = '📷 拍照';
-        }
-      } else {
-        // a place fixed earlier in this drawing stays in force
-        const why = lastGeoError();
-        if (hint) {
-          hint.textContent = '⚠ ' + (why || '未获取到定位，请开启手机定位(GPS)权限后重试');
-          hint.style.color = '#f5222d';
-        }
-        showMessage('未能获取定位信息。' + (why || '请确认已授予本应用定位权限并开启 GPS/网络定位后重新点击「获取地理位置」。'));
+function bindFieldGeo(cfg: FieldConfig): void {
+  const pick = $id<HTMLButtonElement>(`${cfg.form}-pick`);
+  bindGeoButton(cfg.form, {
+    onPlace: (place) => {
+      D(cfg).geo = place;
+      // photos carry the place in their watermark, so the camera waits for it
+      if (pick) {
+        pick.disabled = false;
+        pick.textContent = '📷 拍照';
       }
-    } catch (e) {
-      if (hint) {
-        hint.textContent = '⚠ 定位出错：' + errorText(e, '未知错误');
-        hint.style.color = '#f5222d';
-      }
-    } finally {
-      btn.disabled = false;
-      btn.textContent = '📍 获取地理位置';
-    }
+    },
+    onMiss: (why) =>
+      showMessage('未能获取定位信息。' + (why || '请确认已授予本应用定位权限并开启 GPS/网络定位后重新点击「获取地理位置」。')),
   });
 }
 

@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { User, Unit } from '../../common/types.ts';
 import {
-  csvCell,
   dispatchablePeople,
   exportFileName,
   exportRow,
@@ -213,18 +212,6 @@ describe('the people export', () => {
     expect(text.startsWith('\uFEFF"姓名","单位"')).toBe(true);
     expect(text.split('\r\n')).toHaveLength(2);
     expect(text.endsWith('"好，""收到"""')).toBe(true);
-  });
-
-  it.each([
-    ['=SUM(A1)', `"'=SUM(A1)"`],
-    ['+cmd', `"'+cmd"`],
-    ['@x', `"'@x"`],
-    ['-12.5', '"-12.5"'],
-    ['+86 138-0000-0000', '"+86 138-0000-0000"'],
-    ['-', `"'-"`],
-    ['普通', '"普通"'],
-  ])('neutralises the formula cell %s', (v, expected) => {
-    expect(csvCell(v)).toBe(expected);
   });
 
   it('names the file by the cleaned title, cut to 30 code units', () => {

@@ -5,6 +5,7 @@
 import type { User, Unit } from '../../common/types.ts';
 import { ORDER_TYPES } from '../../common/labels.ts';
 import { hasAnyRole, unitInSubtree } from '../../common/visibility.ts';
+import { csvText } from '../../common/csv.ts';
 import { batchKey } from '../core/nav.ts';
 
 export { ORDER_TYPES, batchKey };
@@ -487,21 +488,6 @@ export function exportRow(r: InstructionRecipient): string[] {
     r.workTarget !== undefined && r.workTarget !== null ? String(r.workTarget) : '',
     r.reply ?? '',
   ];
-}
-
-const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-const PHONE_NUMBER = /^\+?\d[\d -]*\d$/;
-
-/** One quoted cell; a text a spreadsheet would run as a formula gets a leading apostrophe. */
-export function csvCell(v: unknown): string {
-  let s = v === null || v === undefined ? '' : String(v);
-  if (/^[=+\-@]/.test(s) && !PLAIN_NUMBER.test(s) && !PHONE_NUMBER.test(s)) s = "'" + s;
-  return '"' + s.replace(/"/g, '""') + '"';
-}
-
-/** The file text: byte-order mark, quoted cells, CR LF between rows, none after the last. */
-export function csvText(rows: readonly (readonly unknown[])[]): string {
-  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
 }
 
 export function peopleCsv(list: readonly InstructionRecipient[]): string {

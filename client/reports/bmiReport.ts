@@ -3,13 +3,11 @@
 // may thereby complete a BMI work order; the list exports as a server-built table.
 import { html, raw, type Raw } from '../core/html.ts';
 import { $, personName } from '../core/text.ts';
-import { state, getContent } from '../core/state.ts';
-import { hasRole } from '../core/roles.ts';
+import { getContent } from '../core/state.ts';
 import { serverNow, cnDateStr } from '../core/time.ts';
 import { render, refreshBadges } from '../core/nav.ts';
-import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
-import { api } from '../transport/api.ts';
-import { clearPicked, getPickedFiles, saveExportFile } from '../capture/index.ts';
+import { busyBtn, emptyHtml, errorText, fetchExportFile, panelHtml, showMessage } from '../core/ui.ts';
+import { saveExportFile } from '../capture/index.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
 import {
   bmiInputProblem,
@@ -25,16 +23,18 @@ import {
 import {
   bindReporterChoice,
   chosenReporter,
+  deleteReport,
   ensureUsers,
   fillChips,
+  loadReports,
   loadTargets,
+  mayDeleteReports,
   reporterChoiceHtml,
+  saveReportWithPhotos,
   tickedTargets,
-  uploadReportPhotos,
   viewerOf,
 } from './reportForm.ts';
 import { photoStripHtml } from './photoStrip.ts';
-import { fetchExportFile } from './exportFetch.ts';
 import { SavedOnce } from './savedOnce.ts';
 
 export interface BmiReport {
@@ -55,8 +55,6 @@ const EXPORT_NAME = 'BMI上报记录.csv';
 
 /** A report created in this drawing whose photos did not go up: another press retries only them. */
 const saved = new SavedOnce();
-
-const canDelete = () => hasRole(state.user, 'superadmin', 'admin');
 
 const inputValue = (id: string) => $<HTMLInputElement>('#' + id)?.value ?? '';
 
@@ -82,7 +80,7 @@ function cardHtml(r: BmiReport): Raw {
     html`<div>身高 ${shownValue(r.height)} cm ｜ 体重 ${shownValue(r.weight)} kg ｜ BMI <b style="color:${lv.color}">${shownValue(r.bmi)}</b>（${lv.label}）</div>`,
     r.content ? html`<div class="tl-text">${r.content}</div>` : '',
     photoStripHtml(r.images),
-    canDelete() ? html`<div class="tl-actions"><button type="button" class="btn sm danger" data-bmdel="${r.id}">删除</button></div>` : '',
+    mayDeleteReports() ? html`<div class="tl-actions"><button type="button" class="btn sm danger" data-bmdel="${r.id}">删除</button></div>` : '',
   ]}</div>`;
 }
 
@@ -118,24 +116,15 @@ export async function submitBmiReport(btn: HTMLButtonElement | null): Promise<vo
   let answered = false;
   try {
     await busyBtn(btn, '上传中…', async () => {
-      const id = await saved.idOr(async () => {
-        const rec = await api.post<{ id: string }>('/api/worklogs', {
-          category: 'bmi_report',
-          title: '',
-          content,
-          date: inputValue('bm-date'),
-          height,
-          weight,
-          ...reportExtras(reporter, viewerOf().id, toUserIds),
-        });
-        return String(rec.id);
+      const id = await saveReportWithPhotos(saved, 'bm', {
+        category: 'bmi_report',
+        title: '',
+        content,
+        date: inputValue('bm-date'),
+        height,
+        weight,
+        ...reportExtras(reporter, viewerOf().id, toUserIds),
       });
-      const files = getPickedFiles('bm');
-      if (files.length) {
-        await uploadReportPhotos(id, 'bmi_report', files);
-        clearPicked('bm');
-      }
-      saved.reset();
       answered = await finishModRecordOrder('bm-form', bmiSummary(height, weight, content), id);
     });
   } catch (e) {
@@ -156,27 +145,10 @@ async function exportReports(share: boolean): Promise<void> {
   }
 }
 
-async function deleteReport(id: string): Promise<void> {
-  if (!askConfirm('确定删除该 BMI 上报记录？')) return;
-  try {
-    await api.del(`/api/worklogs/${id}`);
-  } catch (e) {
-    showMessage(errorText(e, '删除失败'));
-    return;
-  }
-  void render(KEY);
-}
-
 export async function bmiReport(): Promise<void> {
   saved.reset();
-  let reports: BmiReport[];
-  try {
-    const list = await api.get<BmiReport[]>('/api/worklogs?category=bmi_report');
-    reports = Array.isArray(list) ? list : [];
-  } catch (e) {
-    getContent().innerHTML = emptyHtml(errorText(e)).markup;
-    return;
-  }
+  const reports = await loadReports<BmiReport>('bmi_report');
+  if (!reports) return;
   await ensureUsers();
   const ordersBlock = await moduleOrdersHtml('bmi_report').catch(() => '');
   const targets = (await loadTargets()) ?? [];
@@ -197,7 +169,7 @@ export async function bmiReport(): Promise<void> {
     if (el.hasAttribute('data-bmexport')) return void exportReports(false);
     if (el.hasAttribute('data-bmshare')) return void exportReports(true);
     const id = el.getAttribute('data-bmdel');
-    if (id) void deleteReport(id);
+    if (id) void deleteReport('确定删除该 BMI 上报记录？', id, KEY);
   };
   bindModuleOrders();
 }

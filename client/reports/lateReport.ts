@@ -4,22 +4,23 @@
 import { html, type Raw } from '../core/html.ts';
 import { $, personName } from '../core/text.ts';
 import { state, getContent } from '../core/state.ts';
-import { hasRole } from '../core/roles.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges } from '../core/nav.ts';
-import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
+import { busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
-import { clearPicked, getPickedFiles } from '../capture/index.ts';
 import { reportDoneText, reportExtras, reportHead } from './reportRules.ts';
 import {
   bindReporterChoice,
   chosenReporter,
+  deleteReport,
   ensureUsers,
   fillChips,
+  loadReports,
   loadTargets,
+  mayDeleteReports,
   reporterChoiceHtml,
+  saveReportWithPhotos,
   tickedTargets,
-  uploadReportPhotos,
   viewerOf,
 } from './reportForm.ts';
 import { photoStripHtml } from './photoStrip.ts';
@@ -40,8 +41,6 @@ const KEY = 'lateReport';
 /** A report created in this drawing whose photos did not go up: another press retries only them. */
 const saved = new SavedOnce();
 
-const canDelete = () => hasRole(state.user, 'superadmin', 'admin');
-
 function unreadCount(): number {
   const n = Number(state.notifications?.counts?.lateReportsForMe);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -53,7 +52,7 @@ function cardHtml(r: LateReport): Raw {
     html`<div class="tl-title">${r.title ?? ''}</div>`,
     r.content ? html`<div class="tl-text">${r.content}</div>` : '',
     photoStripHtml(r.images),
-    canDelete() ? html`<div class="tl-actions"><button type="button" class="btn sm danger" data-lrdel="${r.id}">删除</button></div>` : '',
+    mayDeleteReports() ? html`<div class="tl-actions"><button type="button" class="btn sm danger" data-lrdel="${r.id}">删除</button></div>` : '',
   ]}</div>`;
 }
 
@@ -82,21 +81,12 @@ export async function submitLateReport(btn: HTMLButtonElement | null): Promise<v
   if (!title) return showMessage('请填写标题');
   try {
     await busyBtn(btn, '上传中…', async () => {
-      const id = await saved.idOr(async () => {
-        const rec = await api.post<{ id: string }>('/api/worklogs', {
-          category: 'late_report',
-          title,
-          content,
-          ...reportExtras(reporter, viewerOf().id, toUserIds),
-        });
-        return String(rec.id);
+      await saveReportWithPhotos(saved, 'lr', {
+        category: 'late_report',
+        title,
+        content,
+        ...reportExtras(reporter, viewerOf().id, toUserIds),
       });
-      const files = getPickedFiles('lr');
-      if (files.length) {
-        await uploadReportPhotos(id, 'late_report', files);
-        clearPicked('lr');
-      }
-      saved.reset();
     });
   } catch (e) {
     showMessage(errorText(e));
@@ -121,27 +111,10 @@ async function markAllSeen(): Promise<void> {
   void render(KEY);
 }
 
-async function deleteReport(id: string): Promise<void> {
-  if (!askConfirm('确定删除该迟到报备记录？')) return;
-  try {
-    await api.del(`/api/worklogs/${id}`);
-  } catch (e) {
-    showMessage(errorText(e, '删除失败'));
-    return;
-  }
-  void render(KEY);
-}
-
 export async function lateReport(): Promise<void> {
   saved.reset();
-  let reports: LateReport[];
-  try {
-    const list = await api.get<LateReport[]>('/api/worklogs?category=late_report');
-    reports = Array.isArray(list) ? list : [];
-  } catch (e) {
-    getContent().innerHTML = emptyHtml(errorText(e)).markup;
-    return;
-  }
+  const reports = await loadReports<LateReport>('late_report');
+  if (!reports) return;
   await ensureUsers();
   const targets = (await loadTargets()) ?? [];
 
@@ -161,6 +134,6 @@ export async function lateReport(): Promise<void> {
     if (!el || !content.contains(el)) return;
     if (el.hasAttribute('data-lrbanner')) return void markAllSeen();
     const id = el.getAttribute('data-lrdel');
-    if (id) void deleteReport(id);
+    if (id) void deleteReport('确定删除该迟到报备记录？', id, KEY);
   };
 }

@@ -13,6 +13,7 @@ import {
   dispositionName,
   emptyHtml,
   errorText,
+  fetchExportFile,
   panelHtml,
   peopleChoices,
   showEditCard,
@@ -21,7 +22,6 @@ import {
 import { api } from '../transport/api.ts';
 import { fillImageForm, getPickedFiles, printImages, saveExportFile } from '../capture/index.ts';
 import { photoStripHtml } from './photoStrip.ts';
-import { fetchExportFile } from './exportFetch.ts';
 import {
   RECORD_TYPE_OPTIONS,
   mayEditRecords,

@@ -1,12 +1,16 @@
 // What the late-arrival and BMI report screens share: the reporter choice of a
-// super administrator, the notify-target chips, the user list and the photo upload.
+// super administrator, the notify-target chips, the user list, the list load,
+// saving a report with its photos and deleting one.
 import { html, raw, type Raw } from '../core/html.ts';
 import { $ } from '../core/text.ts';
 import { state } from '../core/state.ts';
 import { hasRole, roleText } from '../core/roles.ts';
-import { chipsHtml, chipSelection, bindChips } from '../core/ui.ts';
+import { render } from '../core/nav.ts';
+import { getContent } from '../core/state.ts';
+import { askConfirm, chipsHtml, chipSelection, bindChips, emptyHtml, errorText, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
-import { fillImageForm } from '../capture/index.ts';
+import { clearPicked, fillImageForm, getPickedFiles } from '../capture/index.ts';
+import type { SavedOnce } from './savedOnce.ts';
 import { touQuery } from './reportRules.ts';
 
 /** One person a report may notify. */
@@ -97,4 +101,55 @@ export async function uploadReportPhotos(id: string, category: string, files: re
   form.append('category', category);
   await fillImageForm(form, files as Blob[]);
   await api.upload(`/api/worklogs/${id}/images`, form);
+}
+
+/** Administrators may delete reports; the server checks it again. */
+export const mayDeleteReports = () => hasRole(state.user, 'superadmin', 'admin');
+
+/**
+ * The reports of one category, or null when the list failed (the failure is
+ * then drawn in place of the screen).
+ */
+export async function loadReports<T>(category: string): Promise<T[] | null> {
+  try {
+    const list = await api.get<T[]>(`/api/worklogs?category=${category}`);
+    return Array.isArray(list) ? list : [];
+  } catch (e) {
+    getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    return null;
+  }
+}
+
+/**
+ * Files the report once per drawing, then sends the photos picked under
+ * pickKey; a retry after a failed upload sends only the photos again.
+ */
+export async function saveReportWithPhotos(
+  saved: SavedOnce,
+  pickKey: string,
+  body: { category: string } & Record<string, unknown>,
+): Promise<string> {
+  const id = await saved.idOr(async () => {
+    const rec = await api.post<{ id: string }>('/api/worklogs', body);
+    return String(rec.id);
+  });
+  const files = getPickedFiles(pickKey);
+  if (files.length) {
+    await uploadReportPhotos(id, body.category, files);
+    clearPicked(pickKey);
+  }
+  saved.reset();
+  return id;
+}
+
+/** Asks, deletes one report and draws the screen again. */
+export async function deleteReport(question: string, id: string, screenKey: string): Promise<void> {
+  if (!askConfirm(question)) return;
+  try {
+    await api.del(`/api/worklogs/${id}`);
+  } catch (e) {
+    showMessage(errorText(e, '删除失败'));
+    return;
+  }
+  void render(screenKey);
 }

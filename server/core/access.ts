@@ -1,4 +1,4 @@
-import { canViewUserRule, type VisUnit, type VisUser } from '../../common/visibility.ts';
+import { canViewUserRule, hasAnyRole, type VisUnit, type VisUser } from '../../common/visibility.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from '../http/context.ts';
@@ -33,6 +33,19 @@ export async function visibleUserRows(db: Db, u: AuthUser): Promise<UsersTable[]
   ]);
   const viewer = viewerOf(u);
   return rows.filter((r) => canViewUserRule(viewer, r.id, visTargetOf(r), units));
+}
+
+/**
+ * Whose records the caller may see: the people he may see, and himself even
+ * when the rule leaves him out; null for a super administrator, who sees
+ * everybody's. The rule leaves other super administrators out for everyone
+ * else, so their records never reach another viewer's list.
+ */
+export async function visibleAuthorIds(db: Db, u: AuthUser): Promise<string[] | null> {
+  if (hasAnyRole(u, 'superadmin')) return null;
+  const ids = new Set((await visibleUserRows(db, u)).map((r) => r.id));
+  ids.add(u.id);
+  return [...ids];
 }
 
 /** Whether the caller may see the person with that id (an unknown id: only by the rule's own fallbacks). */

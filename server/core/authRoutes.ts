@@ -9,6 +9,7 @@ import { createSession } from './sessions.ts';
 import { tooManyText } from './loginLimiter.ts';
 import { UserSchema, ownUserJson } from './users.ts';
 import { unitNameExists } from './units.ts';
+import { noteLogin } from '../monitor/hook.ts';
 
 export const AUTH_TEXTS = {
   loginEmpty: '请输入账号和密码',
@@ -53,6 +54,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     } finally {
       limiter.finish(account, req.ip, ok);
     }
+    noteLogin(req, account, row, ok);
     if (!ok || !row) throw badRequest(AUTH_TEXTS.wrong);
     if (row.status !== 'active') throw forbidden(AUTH_TEXTS.pending);
     const token = await createSession(app.db, row.id, app.settings.tokenIdleDays);

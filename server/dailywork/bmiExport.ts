@@ -1,11 +1,10 @@
 /** GET /api/bmireports/export: the BMI reports the caller may see, as a CSV table. */
 import type { FastifyPluginAsync } from 'fastify';
-import { hasAnyRole } from '../../common/visibility.ts';
 import { me } from '../http/context.ts';
 import { forbidden } from '../http/errors.ts';
 import { currentUnitOf, effectiveModulesOf } from '../core/users.ts';
-import { visibleUserRows } from '../core/access.ts';
-import { csvText } from '../records/csv.ts';
+import { visibleAuthorIds } from '../core/access.ts';
+import { csvText } from '../../common/csv.ts';
 import { attachmentHeader } from './rules.ts';
 import * as repo from './repository.ts';
 
@@ -31,11 +30,7 @@ export const bmiExportRoutes: FastifyPluginAsync = async (app) => {
     const people = await repo.loadPeople(app.db);
     const byId = new Map(people.map((p) => [p.id, p]));
     // the same authors as the report list: the visible people and oneself; everybody for a super administrator
-    let authors: string[] | null = null;
-    if (!hasAnyRole(user, 'superadmin')) {
-      authors = (await visibleUserRows(app.db, user)).map((r) => r.id);
-      if (!authors.includes(user.id)) authors.push(user.id);
-    }
+    const authors = await visibleAuthorIds(app.db, user);
     const rows = await repo.listRecords(app.db, 'worklogs', { authors, category: 'bmi_report' });
     const lines = rows.map((r) => {
       const p = byId.get(r.user_id);

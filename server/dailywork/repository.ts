@@ -5,6 +5,8 @@ import type { Db } from '../db/index.ts';
 import type { DB, WorkRecordTable } from '../db/schema.ts';
 import { parseList } from '../core/users.ts';
 import type { CollectionName, RecordChanges } from './rules.ts';
+import { appendImagePaths, removeImagePathAt } from '../db/imageList.ts';
+import { listByAuthors, type AuthorListFilter } from '../db/authorList.ts';
 
 export type WorkRow = Selectable<WorkRecordTable>;
 
@@ -16,28 +18,11 @@ type One = Kysely<Pick<DB, 'worklogs' | 'worklog_addressees'>>;
 const one = (db: Db | Kysely<DB>) => db as unknown as One;
 const t = (name: CollectionName) => name as 'worklogs';
 
-export interface ListFilter {
-  /** Authors the caller may see; null when he may see everybody. */
-  authors: string[] | null;
-  category?: string;
-  from?: string;
-  to?: string;
-  userId?: string;
-}
+export type ListFilter = AuthorListFilter;
 
 /** Newest work first: by date, then time, then when it was saved. */
-export async function listRecords(db: Db, coll: CollectionName, f: ListFilter): Promise<WorkRow[]> {
-  let q = one(db).selectFrom(t(coll)).selectAll();
-  if (f.authors) {
-    if (!f.authors.length) return [];
-    // one parameter however many authors: a JSON list read back by json_each
-    q = q.where('user_id', 'in', sql<string>`(select value from json_each(${JSON.stringify(f.authors)}))`);
-  }
-  if (f.category) q = q.where('category', '=', f.category);
-  if (f.from) q = q.where('date', '>=', f.from);
-  if (f.to) q = q.where('date', '<=', f.to);
-  if (f.userId) q = q.where('user_id', '=', f.userId);
-  return q.orderBy('date', 'desc').orderBy('time', 'desc').orderBy('created_ms', 'desc').orderBy('id', 'desc').execute();
+export function listRecords(db: Db, coll: CollectionName, f: ListFilter): Promise<WorkRow[]> {
+  return listByAuthors(db, coll, f);
 }
 
 /**
@@ -170,34 +155,14 @@ export async function deleteRecord(db: Db, coll: CollectionName, id: string): Pr
   return Number(res.numDeletedRows) > 0;
 }
 
-/**
- * Appends photo paths in one transaction, so that two uploads at once both keep
- * theirs. False when the record is gone.
- */
-export async function appendImages(db: Db, coll: CollectionName, id: string, paths: string[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await one(trx).selectFrom(t(coll)).select('images').where('id', '=', id).executeTakeFirst();
-    if (!row) return false;
-    const images = [...parseList(row.images), ...paths];
-    await one(trx).updateTable(t(coll)).set({ images: JSON.stringify(images) }).where('id', '=', id).execute();
-    return true;
-  });
+/** Appends photo paths to the record. False when the record is gone. */
+export function appendImages(db: Db, coll: CollectionName, id: string, paths: string[]): Promise<boolean> {
+  return appendImagePaths(db, coll, id, paths);
 }
 
-/**
- * Takes the photo at index out of the record. Undefined when the record is
- * gone; null when the index is out of range; else the removed path.
- */
-export async function removeImageAt(db: Db, coll: CollectionName, id: string, index: number): Promise<string | null | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await one(trx).selectFrom(t(coll)).select('images').where('id', '=', id).executeTakeFirst();
-    if (!row) return undefined;
-    const images = parseList(row.images);
-    if (!Number.isInteger(index) || index < 0 || index >= images.length) return null;
-    const [removed] = images.splice(index, 1);
-    await one(trx).updateTable(t(coll)).set({ images: JSON.stringify(images) }).where('id', '=', id).execute();
-    return removed;
-  });
+/** Takes the photo at index out. Undefined when the record is gone; null when the index is out of range; else the removed path. */
+export function removeImageAt(db: Db, coll: CollectionName, id: string, index: number): Promise<string | null | undefined> {
+  return removeImagePathAt(db, coll, id, index);
 }
 
 /** The addressees of the given reports, in the order they were sent. */

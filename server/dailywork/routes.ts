@@ -8,12 +8,12 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { canViewUserRule, hasAnyRole } from '../../common/visibility.ts';
-import { bjDateTime, bjStamp, isDateText } from '../../common/time.ts';
+import { bjDateTime, bjStamp } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { currentUnitOf, effectiveModulesOf, parseList } from '../core/users.ts';
 import { canViewUserId, viewerOf, visTargetOf, visUnits } from '../core/access.ts';
@@ -33,6 +33,7 @@ import {
 } from './rules.ts';
 import * as repo from './repository.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from './exportDoc.ts';
+import { checkDateBounds } from '../http/dateFields.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -176,7 +177,7 @@ const kindOfCategory = (category: string | undefined): RecordKind | null =>
   category === 'late_report' ? 'late' : category === 'bmi_report' ? 'bmi' : null;
 
 function checkRange(q: ListQueryT): void {
-  for (const d of [q.from, q.to]) if (d && !isDateText(d)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
+  checkDateBounds(q.from, q.to);
 }
 
 const REPORT_ROLES = ['leader', 'ling', 'admin'];
@@ -208,12 +209,6 @@ async function savedJson(app: FastifyInstance, spec: CollectionSpec, id: string)
 async function mayChange(app: FastifyInstance, user: AuthUser, rec: repo.WorkRow): Promise<boolean> {
   if (mayManage(user, rec, false)) return true;
   return mayManage(user, rec, await canViewUserId(app.db, user, rec.user_id));
-}
-
-/** Takes photo files away once no record holds them any more. */
-async function dropFiles(app: FastifyInstance, paths: string[]): Promise<void> {
-  const free = await unreferencedUploads(app.db, paths);
-  if (free.length) await removeUploads(app, free);
 }
 
 function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
@@ -362,7 +357,7 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       if (!(await mayChange(app, user, rec))) throw forbidden('只有记录人本人或超级管理员可以删除该记录');
       if (!(await repo.deleteRecord(app.db, spec.name, rec.id))) throw notFound('记录不存在或已删除');
       await onRecordDeleted(app, { collection: spec.name, id: rec.id, userId: rec.user_id });
-      await dropFiles(app, parseList(rec.images));
+      await removeUnheldUploads(app, parseList(rec.images));
       return { removedIds: [rec.id] };
     });
 
@@ -371,19 +366,8 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       const rec = await loadRecord(app, spec, req.params.id);
       await requireModule(app, user, modulesFor(spec, kindOf(rec.category, rec.source)));
       if (!isAuthor(user, rec)) throw forbidden('只能为本人的记录上传图片');
-      const { images } = await receiveImageUpload(req as FastifyRequest);
-      if (!images.length) return { images: parseList(rec.images) };
-      let ok = false;
-      try {
-        ok = await repo.appendImages(app.db, spec.name, rec.id, images);
-      } catch (err) {
-        await removeUploads(app, images);
-        throw err;
-      }
-      if (!ok) {
-        await removeUploads(app, images);
-        throw notFound('记录不存在或已删除');
-      }
+      const stored = await receiveRecordImages(app, req as FastifyRequest, (paths) => repo.appendImages(app.db, spec.name, rec.id, paths), '记录不存在或已删除');
+      if (!stored) return { images: parseList(rec.images) };
       return { images: recordJson(await loadRecord(app, spec, rec.id)).images };
     });
 
@@ -392,11 +376,11 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       const rec = await loadRecord(app, spec, req.params.id);
       await requireModule(app, user, modulesFor(spec, kindOf(rec.category, rec.source)));
       if (!isAuthor(user, rec) && !hasAnyRole(user, 'superadmin')) throw forbidden('只有记录人本人或超级管理员可以删除图片');
-      const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+      const index = imageIndexOf(req.params.index);
       const removed = await repo.removeImageAt(app.db, spec.name, rec.id, index);
       if (removed === undefined) throw notFound('记录不存在或已删除');
       if (removed === null) throw notFound('该图片不存在（可能已被删除），请刷新后重试');
-      await dropFiles(app, [removed]);
+      await removeUnheldUploads(app, [removed]);
       return { images: recordJson(await loadRecord(app, spec, rec.id)).images };
     });
   };

@@ -12,9 +12,10 @@ import {
   MEDIATION_CATEGORIES,
 } from '../../common/labels.ts';
 import type { ModuleKey } from '../../common/modules.ts';
-import { bjDate, bjTime, isDateText, isTimeText } from '../../common/time.ts';
+import { bjDate, bjTime } from '../../common/time.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
+import { boundedDateTime, optionalDate, optionalTime } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 /** Every work category with its label, the field modules' keys included, so that a record carrying one is labelled too. */
@@ -180,25 +181,6 @@ function subCategoryFor(category: string, sub: unknown): string {
   return s;
 }
 
-function checkDate(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isDateText(v)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
-  return v;
-}
-
-function checkTime(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isTimeText(v)) throw badRequest('时间格式有误（应为 HH:MM）');
-  return v;
-}
-
-/** The moment a Beijing date and time stand for. */
-const bjMoment = (date: string, time: string) => Date.parse(`${date}T${time}:00+08:00`);
-
-/** How far a bounded create may lie from the server's clock: the screen may have been open a while, but not for days or ahead. */
-const BOUND_PAST_MS = 24 * 3600_000;
-const BOUND_AHEAD_MS = 10 * 60_000;
-
 /**
  * Checks a create body against the collection's rules and gives the fields to
  * store. Who the record is for and whom it notifies are checked by the caller,
@@ -219,8 +201,8 @@ export function checkCreate(spec: CollectionSpec, body: CreateBody, nowMs: numbe
   const location = text(body.location).trim();
   checkLengths({ title, content, location });
 
-  let date = checkDate(body.date);
-  let time = checkTime(body.time);
+  let date = optionalDate(body.date);
+  let time = optionalTime(body.time);
   const today = bjDate(nowMs);
   const nowTime = bjTime(nowMs);
   const stamp = spec.createDateTime === 'server' || kind === 'late';
@@ -228,11 +210,7 @@ export function checkCreate(spec: CollectionSpec, body: CreateBody, nowMs: numbe
     date = today;
     time = nowTime;
   } else if (spec.createDateTime === 'bounded') {
-    const at = date ? bjMoment(date, time ?? '00:00') : NaN;
-    if (!(at >= nowMs - BOUND_PAST_MS && at <= nowMs + BOUND_AHEAD_MS)) {
-      date = today;
-      time = nowTime;
-    }
+    ({ date, time } = boundedDateTime(date, time, nowMs));
   }
 
   let height: number | null = null;
@@ -316,9 +294,9 @@ export function checkUpdate(spec: CollectionSpec, rec: StoredRecord, body: Updat
 
   const stampedByServer = !spec.editDateTime || rec.category === 'late_report';
   if (!stampedByServer) {
-    const date = checkDate(body.date);
+    const date = optionalDate(body.date);
     if (date) out.date = date;
-    if (body.time !== undefined) out.time = checkTime(body.time) ?? '00:00';
+    if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   }
 
   if (category === 'bmi_report' && (body.height !== undefined || body.weight !== undefined)) {

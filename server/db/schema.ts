@@ -70,6 +70,38 @@ export interface ClientActionsTable {
   path: string;
 }
 
+/** One event (or merged run of repeats) of the request log that the statistics monitor lists. */
+export interface MonitorEventsTable {
+  id: string;
+  /** errors, logins, actions, guests, policies, downloads or scrape */
+  item: string;
+  /** Beijing "YYYY-MM-DD HH:MM:SS" of the first event of the row. */
+  at: string;
+  first_ms: number;
+  last_ms: number;
+  merge_key: string;
+  user_id: string;
+  user_name: string;
+  unit: string;
+  ip: string;
+  device: string;
+  method: string;
+  path: string;
+  status: number;
+  kind: string;
+  reason: string;
+  msg: string;
+  account: string;
+  success: number;
+  city: string;
+  outside: number;
+  count: number;
+  distinct_n: number;
+  seconds: number;
+  /** JSON list of sample paths (scrape rows). */
+  paths: string;
+}
+
 /** One record of daily work, holiday duty or superior task (the three tables share this shape). */
 export interface WorkRecordTable {
   id: string;
@@ -314,6 +346,24 @@ export interface NotesTable {
   updated_at: string | null;
 }
 
+/** One life-log entry, private to its author. */
+export interface LifeLogsTable {
+  id: string;
+  user_id: string;
+  category: string;
+  title: string;
+  content: string;
+  date: string;
+  /** HH:MM, or '' for none. */
+  time: string;
+  location: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string | null;
+}
+
 /** One door-knocking, school-guard or dissuasion record (the three tables share it). */
 export interface FieldRecordTable {
   id: string;
@@ -393,15 +443,71 @@ export interface SportsTable {
   wall_content: string;
 }
 
+/** One person of the five-in-one support ledger; the sixteen texts are "" when not filled. */
+export interface WubangPersonsTable {
+  id: string;
+  name: string;
+  address: string;
+  township_person: string;
+  township_phone: string;
+  village_person: string;
+  village_phone: string;
+  grid_person: string;
+  grid_phone: string;
+  guardian_person: string;
+  guardian_phone: string;
+  doctor_person: string;
+  doctor_phone: string;
+  /** A unit name or "". */
+  owner_unit: string;
+  owner_name: string;
+  owner_phone: string;
+  remark: string;
+  /** The member named by owner_name when exactly one bears it. */
+  owner_user_id: string | null;
+  created_by: string;
+  created_at: string;
+  created_ms: number;
+  updated_at: string | null;
+}
+
+/** One visit of a ledger person; source_* are set on visits claimed from a feed record. */
+export interface WubangVisitsTable {
+  id: string;
+  person_id: string;
+  user_id: string;
+  /** Beijing YYYY-MM-DD. */
+  date: string;
+  /** Beijing HH:MM, or "". */
+  time: string;
+  location: string;
+  content: string;
+  /** "yes", "no" or "". */
+  on_medication: string;
+  medicine_name: string;
+  medicine_cycle: string;
+  /** JSON list of '/uploads/…' paths. */
+  images: string;
+  source_type: string | null;
+  source_kind: string | null;
+  source_id: string | null;
+  source_user: string | null;
+  created_at: string;
+  created_ms: number;
+}
+
 export interface DB {
   users: UsersTable;
   mediations: MediationsTable;
+  wubang_persons: WubangPersonsTable;
+  wubang_visits: WubangVisitsTable;
   units: UnitsTable;
   sessions: SessionsTable;
   unit_modules: UnitModulesTable;
   kv: KvTable;
   upload_files: UploadFilesTable;
   client_actions: ClientActionsTable;
+  monitor_events: MonitorEventsTable;
   worklogs: WorkRecordTable;
   holidayduty: WorkRecordTable;
   superiortask: WorkRecordTable;
@@ -420,6 +526,7 @@ export interface DB {
   warningstops: FieldRecordTable;
   leaves: LeavesTable;
   notes: NotesTable;
+  lifelogs: LifeLogsTable;
   unit_member_order: UnitMemberOrderTable;
   records: ArchiveRecordsTable;
   sports: SportsTable;

@@ -8,7 +8,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/context.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { removeUnheldUploads } from '../http/uploads.ts';
 import { parseList } from '../core/users.ts';
 import * as workRepo from '../dailywork/repository.ts';
 import type { CollectionName } from '../dailywork/rules.ts';
@@ -89,8 +89,7 @@ function workRemove(table: CollectionName) {
     if (!(await workRepo.deleteRecord(app.db, table, rec.id))) return;
     await onRecordDeleted(app, { collection: table, id: rec.id, userId: row.user_id });
     // a proxy-linked log may share these photos: only those nobody holds any more go
-    const free = await unreferencedUploads(app.db, parseList(row.images));
-    if (free.length) await removeUploads(app, free);
+    await removeUnheldUploads(app, parseList(row.images));
   };
 }
 

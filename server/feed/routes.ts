@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bjStamp, isDateText } from '../../common/time.ts';
+import { bjStamp } from '../../common/time.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { addRecordDeleteListener } from '../http/record-hooks.ts';
@@ -18,6 +18,7 @@ import { feedKind, kindsOfCollection, listedFeedKinds } from './kinds.ts';
 import * as repo from './repository.ts';
 import { feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
 import { LINK_SUB_CATEGORIES, commentText, mayDeleteComment, pageLimit } from './rules.ts';
+import { checkDateBounds } from '../http/dateFields.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -95,7 +96,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/api/feed', { schema: { querystring: FeedQuery, response: { 200: FeedPageSchema } } }, async (req) => {
     const user = me(req);
     const q = req.query;
-    for (const d of [q.qFrom, q.qTo]) if (d && !isDateText(d)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
+    checkDateBounds(q.qFrom, q.qTo);
     const limit = pageLimit(q.limit);
     const kinds = listedFeedKinds().filter((k) => !q.qType || k.kind === q.qType);
     const rows = await repo.queryFeed(app.db, {

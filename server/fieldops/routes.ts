@@ -9,20 +9,20 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type, type Static } from 'typebox';
-import { hasAnyRole } from '../../common/visibility.ts';
-import { bjStamp, isDateText } from '../../common/time.ts';
+import { bjStamp } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
-import { visibleUserRows } from '../core/access.ts';
-import { registerOrderRecordSource } from '../orders/records.ts';
+import { visibleAuthorIds } from '../core/access.ts';
+import { orderRecordBase, registerOrderRecordSource } from '../orders/records.ts';
 import { registerFeedKind, type FeedSourceRow } from '../feed/kinds.ts';
 import { FIELD_SPECS, categoryLabelOf, checkCreate, checkUpdate, mayChange, type FieldSpec } from './rules.ts';
 import * as repo from './repository.ts';
+import { checkDateBounds } from '../http/dateFields.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -70,35 +70,17 @@ async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonl
 /** The screen itself, and the daily-work list and member detail, which list and delete these records too. */
 const readers = (spec: FieldSpec): ModuleKey[] => [spec.module, 'worklogs', 'people'];
 
-/**
- * Authors the caller may see; null for a super administrator, who sees
- * everybody. The visibility rule leaves other super administrators out for
- * everyone else, so their records never reach another viewer's list.
- */
-async function visibleAuthors(app: FastifyInstance, user: AuthUser): Promise<string[] | null> {
-  if (hasAnyRole(user, 'superadmin')) return null;
-  const ids = new Set((await visibleUserRows(app.db, user)).map((r) => r.id));
-  ids.add(user.id);
-  return [...ids];
-}
-
 async function loadRecord(app: FastifyInstance, spec: FieldSpec, id: string): Promise<repo.FieldRow> {
   const rec = await repo.getRecord(app.db, spec.name, id);
   if (!rec) throw notFound('记录不存在或已删除');
   return rec;
 }
 
-/** Takes photo files away once no record holds them any more. */
-async function dropFiles(app: FastifyInstance, paths: string[]): Promise<void> {
-  const free = await unreferencedUploads(app.db, paths);
-  if (free.length) await removeUploads(app, free);
-}
-
 /** Deletes a record the one way every path deletes it: the row, the delete hook, then the photos nobody holds. */
 async function removeRecord(app: FastifyInstance, spec: FieldSpec, rec: repo.FieldRow): Promise<boolean> {
   if (!(await repo.deleteRecord(app.db, spec.name, rec.id))) return false;
   await onRecordDeleted(app, { collection: spec.name, id: rec.id, userId: rec.user_id });
-  await dropFiles(app, parseList(rec.images));
+  await removeUnheldUploads(app, parseList(rec.images));
   return true;
 }
 
@@ -111,9 +93,9 @@ function collectionRoutes(spec: FieldSpec): FastifyPluginAsync {
       const user = me(req);
       const q = req.query;
       await requireModule(app, user, readers(spec));
-      for (const d of [q.from, q.to]) if (d && !isDateText(d)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
+      checkDateBounds(q.from, q.to);
       const rows = await repo.listRecords(app.db, spec.name, {
-        authors: await visibleAuthors(app, user),
+        authors: await visibleAuthorIds(app.db, user),
         category: q.category || undefined,
         from: q.from || undefined,
         to: q.to || undefined,
@@ -168,19 +150,8 @@ function collectionRoutes(spec: FieldSpec): FastifyPluginAsync {
       await requireModule(app, user, [spec.module]);
       const rec = await loadRecord(app, spec, req.params.id);
       if (rec.user_id !== user.id) throw forbidden('只能为本人的记录上传图片');
-      const { images } = await receiveImageUpload(req as FastifyRequest);
-      if (!images.length) return { images: parseList(rec.images) };
-      let ok = false;
-      try {
-        ok = await repo.appendImages(app.db, spec.name, rec.id, images);
-      } catch (err) {
-        await removeUploads(app, images);
-        throw err;
-      }
-      if (!ok) {
-        await removeUploads(app, images);
-        throw notFound('记录不存在或已删除');
-      }
+      const stored = await receiveRecordImages(app, req as FastifyRequest, (paths) => repo.appendImages(app.db, spec.name, rec.id, paths), '记录不存在或已删除');
+      if (!stored) return { images: parseList(rec.images) };
       return { images: parseList((await loadRecord(app, spec, rec.id)).images) };
     });
 
@@ -189,11 +160,11 @@ function collectionRoutes(spec: FieldSpec): FastifyPluginAsync {
       await requireModule(app, user, [spec.module]);
       const rec = await loadRecord(app, spec, req.params.id);
       if (!mayChange(user, rec)) throw forbidden('只有记录人本人或超级管理员可以删除图片');
-      const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+      const index = imageIndexOf(req.params.index);
       const removed = await repo.removeImageAt(app.db, spec.name, rec.id, index);
       if (removed === undefined) throw notFound('记录不存在或已删除');
       if (removed === null) throw notFound('该图片不存在（可能已被删除），请刷新后重试');
-      await dropFiles(app, [removed]);
+      await removeUnheldUploads(app, [removed]);
       return { images: parseList((await loadRecord(app, spec, rec.id)).images) };
     });
   };
@@ -220,12 +191,7 @@ for (const spec of FIELD_SPECS) {
       const r = await repo.getRecord(app.db, spec.name, id);
       if (!r) return null;
       return {
-        id: r.id,
-        userId: r.user_id,
-        title: r.title,
-        content: r.content,
-        createdAt: r.created_at,
-        images: parseList(r.images),
+        ...orderRecordBase(r),
         // no place is stored: the screen's fix goes only into the photos
         location: '',
         category: r.category,

@@ -1,22 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { FIELD_COLLECTIONS, boundedDateTime, checkCreate, checkUpdate } from './rules.ts';
+import { FIELD_COLLECTIONS, checkCreate, checkUpdate } from './rules.ts';
 
 // 2026-03-10 09:30 in Beijing
 const NOW = Date.parse('2026-03-10T09:30:00+08:00');
-
-describe('boundedDateTime', () => {
-  it.each([
-    ['the drawing moment a while ago', '2026-03-10', '08:00', { date: '2026-03-10', time: '08:00' }],
-    ['yesterday evening, within a day', '2026-03-09', '10:00', { date: '2026-03-09', time: '10:00' }],
-    ['a few minutes ahead (device clock drift)', '2026-03-10', '09:38', { date: '2026-03-10', time: '09:38' }],
-    ['last week', '2026-03-02', '09:30', { date: '2026-03-10', time: '09:30' }],
-    ['next month', '2026-04-01', '09:30', { date: '2026-03-10', time: '09:30' }],
-    ['no date', undefined, '09:00', { date: '2026-03-10', time: '09:30' }],
-    ['no time counts as midnight', '2026-03-10', undefined, { date: '2026-03-10', time: '00:00' }],
-  ])('%s', (_name, date, time, want) => {
-    expect(boundedDateTime(date, time, NOW)).toEqual(want);
-  });
-});
 
 describe('checkCreate', () => {
   const kn = FIELD_COLLECTIONS.knockings;

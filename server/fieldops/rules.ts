@@ -5,9 +5,9 @@
  */
 import { KNOCKING_CATEGORIES, SCHOOLGUARD_CATEGORIES, WARNINGSTOP_CATEGORIES } from '../../common/labels.ts';
 import type { ModuleKey } from '../../common/modules.ts';
-import { bjDate, bjTime, isDateText, isTimeText } from '../../common/time.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
+import { boundedDateTime, optionalDate, optionalTime } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 export type FieldCollection = 'knockings' | 'schoolguards' | 'warningstops';
@@ -65,15 +65,6 @@ export const TITLE_MAX = 200;
 export const CONTENT_MAX = 10_000;
 const CATEGORY_MAX = 100;
 
-/**
- * How far a posted date and time may lie from the server's clock. The entry
- * form takes them when it is drawn, so it may have stood open a while; a date
- * of another week or ahead of the clock is not the time the work was recorded,
- * and would count it in the wrong month.
- */
-export const BOUND_PAST_MS = 24 * 3600_000;
-export const BOUND_AHEAD_MS = 10 * 60_000;
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export interface FieldBody {
@@ -97,30 +88,6 @@ function checkLengths(f: { title?: string; content?: string }): void {
   if (f.content !== undefined && f.content.length > CONTENT_MAX) throw badRequest(`内容过长（最多 ${CONTENT_MAX} 字）`);
 }
 
-function checkDate(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isDateText(v)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
-  return v;
-}
-
-function checkTime(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isTimeText(v)) throw badRequest('时间格式有误（应为 HH:MM）');
-  return v;
-}
-
-const bjMoment = (date: string, time: string) => Date.parse(`${date}T${time}:00+08:00`);
-
-/**
- * The date and time a new record is stored with: the client's while they lie
- * near the server's clock, else the server's own moment.
- */
-export function boundedDateTime(date: string | undefined, time: string | undefined, nowMs: number): { date: string; time: string } {
-  const at = date ? bjMoment(date, time ?? '00:00') : NaN;
-  if (date && at >= nowMs - BOUND_PAST_MS && at <= nowMs + BOUND_AHEAD_MS) return { date, time: time ?? '00:00' };
-  return { date: bjDate(nowMs), time: bjTime(nowMs) };
-}
-
 /** Checks a create body and gives the fields to store. */
 export function checkCreate(spec: FieldSpec, body: FieldBody, nowMs: number): FieldFields {
   // the entry form records the screen's own kind of work; older keys only live on in stored records
@@ -130,7 +97,7 @@ export function checkCreate(spec: FieldSpec, body: FieldBody, nowMs: number): Fi
   if (!title) throw badRequest('请填写标题');
   const content = text(body.content);
   checkLengths({ title, content });
-  const { date, time } = boundedDateTime(checkDate(body.date), checkTime(body.time), nowMs);
+  const { date, time } = boundedDateTime(optionalDate(body.date), optionalTime(body.time), nowMs);
   return { category, title, content, date, time };
 }
 
@@ -151,9 +118,9 @@ export function checkUpdate(spec: FieldSpec, stored: { category: string }, body:
   if (body.title !== undefined) out.title = text(body.title).trim();
   if (body.content !== undefined) out.content = text(body.content);
   checkLengths(out);
-  const date = checkDate(body.date);
+  const date = optionalDate(body.date);
   if (date) out.date = date;
-  if (body.time !== undefined) out.time = checkTime(body.time) ?? '00:00';
+  if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   return out;
 }
 

@@ -12,9 +12,15 @@ import { recordRoutes } from '../records/routes.ts';
 import { bmiExportRoutes } from '../dailywork/bmiExport.ts';
 import { memberRoutes } from '../admin/memberRoutes.ts';
 import { adminRoutes } from '../admin/routes.ts';
+import { memberDetailRoutes } from '../admin/detailRoutes.ts';
 import { sportsRoutes } from '../sports/routes.ts';
 import { leavesRoutes } from '../leaves/routes.ts';
 import { notesRoutes } from '../notes/routes.ts';
+import { wubangRoutes } from '../wubang/routes.ts';
+import { lifelogsRoutes } from '../lifelogs/routes.ts';
+import { sixFactsRoutes } from '../sixfacts/routes.ts';
+import { statsRoutes } from '../stats/routes.ts';
+import { monitorRoutes } from '../monitor/routes.ts';
 
 /** Every route module of the API, registered in this order by buildApp. */
 export const routeModules: FastifyPluginAsync[] = [
@@ -31,7 +37,13 @@ export const routeModules: FastifyPluginAsync[] = [
   mediationRoutes,
   memberRoutes,
   adminRoutes,
+  memberDetailRoutes,
   sportsRoutes,
   leavesRoutes,
   notesRoutes,
+  lifelogsRoutes,
+  sixFactsRoutes,
+  statsRoutes,
+  monitorRoutes,
+  wubangRoutes,
 ];

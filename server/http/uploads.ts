@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { bjDate, bjDateTime } from '../../common/time.ts';
 import { imageInfo } from '../capture/imageInfo.ts';
-import { HttpError, badRequest } from './errors.ts';
+import { HttpError, badRequest, notFound } from './errors.ts';
 import { me } from './context.ts';
 
 /** URL prefix of stored photos. */
@@ -140,6 +140,48 @@ export async function removeUploads(app: FastifyInstance, paths: string[]): Prom
     done.push(path);
   }
   if (done.length) await app.db.deleteFrom('upload_files').where('path', 'in', done).execute().catch(() => {});
+}
+
+/** The photo a route's `:index` names; -1, which names none, for anything but a short run of digits. */
+export const imageIndexOf = (param: string): number => (/^\d{1,6}$/.test(param) ? Number(param) : -1);
+
+/**
+ * Receives an upload's photos and hands their paths to `store`, which lists
+ * them on the record. When storing fails, or the record is gone meanwhile
+ * (`store` answers false: a 404 with `missing`), the received files are removed
+ * again, so that no photo is left on disk that no record lists. False when the
+ * upload carried no photo.
+ */
+export async function receiveRecordImages(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  store: (paths: string[]) => Promise<boolean>,
+  missing: string,
+): Promise<boolean> {
+  const { images } = await receiveImageUpload(req);
+  if (!images.length) return false;
+  let ok = false;
+  try {
+    ok = await store(images);
+  } catch (err) {
+    await removeUploads(app, images);
+    throw err;
+  }
+  if (!ok) {
+    await removeUploads(app, images);
+    throw notFound(missing);
+  }
+  return true;
+}
+
+/**
+ * Removes those of the given photos that no record holds any more: a record
+ * linked from the feed, or a proxy-linked one, may share its photos with the
+ * original.
+ */
+export async function removeUnheldUploads(app: FastifyInstance, paths: string[]): Promise<void> {
+  const free = await unreferencedUploads(app.db, paths);
+  if (free.length) await removeUploads(app, free);
 }
 
 /**

@@ -2,7 +2,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { MediationsTable } from '../db/schema.ts';
-import { parseList } from '../core/users.ts';
+import { appendImagePaths, removeImagePathAt } from '../db/imageList.ts';
 
 export type MediationRow = Selectable<MediationsTable>;
 
@@ -68,27 +68,14 @@ export async function deleteMediation(db: Db, id: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
-/** Appends photo paths in one transaction, so that two uploads at once both keep theirs. False when the record is gone. */
-export async function appendImages(db: Db, id: string, paths: string[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('mediations').select('images').where('id', '=', id).executeTakeFirst();
-    if (!row) return false;
-    await trx.updateTable('mediations').set({ images: JSON.stringify([...parseList(row.images), ...paths]) }).where('id', '=', id).execute();
-    return true;
-  });
+/** Appends photo paths to the record. False when the record is gone. */
+export function appendImages(db: Db, id: string, paths: string[]): Promise<boolean> {
+  return appendImagePaths(db, 'mediations', id, paths);
 }
 
 /** Takes the photo at index out. Undefined when the record is gone; null when the index is out of range; else the removed path. */
-export async function removeImageAt(db: Db, id: string, index: number): Promise<string | null | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('mediations').select('images').where('id', '=', id).executeTakeFirst();
-    if (!row) return undefined;
-    const images = parseList(row.images);
-    if (!Number.isInteger(index) || index < 0 || index >= images.length) return null;
-    const [removed] = images.splice(index, 1);
-    await trx.updateTable('mediations').set({ images: JSON.stringify(images) }).where('id', '=', id).execute();
-    return removed;
-  });
+export function removeImageAt(db: Db, id: string, index: number): Promise<string | null | undefined> {
+  return removeImagePathAt(db, 'mediations', id, index);
 }
 
 

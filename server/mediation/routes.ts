@@ -5,19 +5,19 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { bjStamp, isDateText } from '../../common/time.ts';
-import { hasAnyRole } from '../../common/visibility.ts';
+import { bjStamp } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
-import { visibleUserRows } from '../core/access.ts';
+import { visibleAuthorIds, visibleUserRows } from '../core/access.ts';
 import { CATEGORY, PARTY_KEYS, TEXTS, checkCreate, checkUpdate, mayChange, statsOf, type MediationFields } from './rules.ts';
 import * as repo from './repository.ts';
 import { deleteMediationRecord } from './sources.ts';
+import { checkDateBounds } from '../http/dateFields.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -85,15 +85,13 @@ async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonl
 
 /** The people the caller may see, himself included; null for a super administrator, who sees everybody. */
 async function visibleIds(app: FastifyInstance, user: AuthUser): Promise<Set<string> | null> {
-  if (hasAnyRole(user, 'superadmin')) return null;
-  const ids = new Set((await visibleUserRows(app.db, user)).map((r) => r.id));
-  ids.add(user.id);
-  return ids;
+  const ids = await visibleAuthorIds(app.db, user);
+  return ids && new Set(ids);
 }
 
 /** The records of a query that the caller may see. */
 async function queryRecords(app: FastifyInstance, user: AuthUser, q: ListQueryT): Promise<repo.MediationRow[]> {
-  for (const d of [q.from, q.to]) if (d && !isDateText(d)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
+  checkDateBounds(q.from, q.to);
   // an unknown category or party matches no record
   if (q.category && q.category !== CATEGORY) return [];
   if (q.party && !(PARTY_KEYS as string[]).includes(q.party)) return [];
@@ -218,19 +216,8 @@ export const mediationRoutes: FastifyPluginAsync = async (plain) => {
     await requireModule(app, user, OWN);
     const rec = await loadRecord(app, req.params.id);
     if (!mayChange(user, rec)) throw forbidden('只能为本人的记录上传图片');
-    const { images } = await receiveImageUpload(req as FastifyRequest);
-    if (!images.length) return { images: parseList(rec.images) };
-    let ok = false;
-    try {
-      ok = await repo.appendImages(app.db, rec.id, images);
-    } catch (err) {
-      await removeUploads(plain, images);
-      throw err;
-    }
-    if (!ok) {
-      await removeUploads(plain, images);
-      throw notFound(TEXTS.notFound);
-    }
+    const stored = await receiveRecordImages(plain, req as FastifyRequest, (paths) => repo.appendImages(app.db, rec.id, paths), TEXTS.notFound);
+    if (!stored) return { images: parseList(rec.images) };
     return { images: parseList((await loadRecord(app, rec.id)).images) };
   });
 
@@ -239,12 +226,11 @@ export const mediationRoutes: FastifyPluginAsync = async (plain) => {
     await requireModule(app, user, OWN);
     const rec = await loadRecord(app, req.params.id);
     if (!mayChange(user, rec)) throw forbidden('只有记录人本人或超级管理员可以删除图片');
-    const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+    const index = imageIndexOf(req.params.index);
     const removed = await repo.removeImageAt(app.db, rec.id, index);
     if (removed === undefined) throw notFound(TEXTS.notFound);
     if (removed === null) throw notFound('该图片不存在（可能已被删除），请刷新后重试');
-    const free = await unreferencedUploads(app.db, [removed]);
-    if (free.length) await removeUploads(plain, free);
+    await removeUnheldUploads(plain, [removed]);
     return { images: parseList((await loadRecord(app, rec.id)).images) };
   });
 };

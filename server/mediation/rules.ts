@@ -4,9 +4,10 @@
  * statistics.
  */
 import { MEDIATION_PARTIES } from '../../common/labels.ts';
-import { bjDate, bjTime, isDateText, isTimeText } from '../../common/time.ts';
+import { bjDate, bjTime } from '../../common/time.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
+import { optionalDate, optionalTime } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 export const PARTY_KEYS = Object.keys(MEDIATION_PARTIES) as (keyof typeof MEDIATION_PARTIES)[];
@@ -74,18 +75,6 @@ export function caseNoOf(v: unknown): string {
   return limit(no, CASE_NO_MAX, '矛盾/警情编号');
 }
 
-function dateOf(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isDateText(v)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
-  return v;
-}
-
-function timeOf(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (!isTimeText(v)) throw badRequest('时间格式有误（应为 HH:MM）');
-  return v;
-}
-
 function resultOf(v: unknown): string {
   const r = text(v, '调解结果');
   if (r && !(RESULT_KEYS as readonly string[]).includes(r)) throw badRequest('调解结果无效');
@@ -122,8 +111,8 @@ export function checkCreate(body: MediationBody, nowMs: number): MediationFields
     case_no: caseNoOf(body.caseNo),
     title: limit(text(body.title, '标题').trim() || DEFAULT_TITLE, TITLE_MAX, '标题'),
     content: limit(text(body.content, '发挥作用情况'), CONTENT_MAX, '发挥作用情况'),
-    date: dateOf(body.date) ?? bjDate(nowMs),
-    time: timeOf(body.time) ?? bjTime(nowMs),
+    date: optionalDate(body.date) ?? bjDate(nowMs),
+    time: optionalTime(body.time) ?? bjTime(nowMs),
     result: resultOf(body.result),
     location: limit(text(body.location, '地点').trim(), LOCATION_MAX, '地点'),
     parties: partiesOf(body.parties),
@@ -141,9 +130,9 @@ export function checkUpdate(body: MediationBody): Partial<MediationFields> {
   if (body.caseNo !== undefined) out.case_no = caseNoOf(body.caseNo);
   if (body.title !== undefined) out.title = limit(text(body.title, '标题').trim(), TITLE_MAX, '标题');
   if (body.content !== undefined) out.content = limit(text(body.content, '发挥作用情况'), CONTENT_MAX, '发挥作用情况');
-  const date = dateOf(body.date);
+  const date = optionalDate(body.date);
   if (date) out.date = date;
-  if (body.time !== undefined) out.time = timeOf(body.time) ?? '00:00';
+  if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   if (body.result !== undefined) out.result = resultOf(body.result);
   if (body.location !== undefined) out.location = limit(text(body.location, '地点').trim(), LOCATION_MAX, '地点');
   if (body.parties !== undefined) out.parties = partiesOf(body.parties);

@@ -7,10 +7,10 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { MEDIATION_CATEGORIES } from '../../common/labels.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { removeUnheldUploads } from '../http/uploads.ts';
 import { parseList } from '../core/users.ts';
 import { registerFeedKind, type FeedSourceRow } from '../feed/kinds.ts';
-import { registerOrderRecordSource } from '../orders/records.ts';
+import { orderRecordBase, registerOrderRecordSource } from '../orders/records.ts';
 import * as repo from './repository.ts';
 
 /** The collection name the delete hook and order links use. */
@@ -24,8 +24,7 @@ export const COLLECTION = 'mediations';
 export async function deleteMediationRecord(app: FastifyInstance, rec: repo.MediationRow): Promise<boolean> {
   if (!(await repo.deleteMediation(app.db, rec.id))) return false;
   await onRecordDeleted(app, { collection: COLLECTION, id: rec.id, userId: rec.user_id });
-  const free = await unreferencedUploads(app.db, parseList(rec.images));
-  if (free.length) await removeUploads(app, free);
+  await removeUnheldUploads(app, parseList(rec.images));
   return true;
 }
 
@@ -45,12 +44,7 @@ registerOrderRecordSource(COLLECTION, {
     const r = await repo.getMediation(app.db, id);
     if (!r) return null;
     return {
-      id: r.id,
-      userId: r.user_id,
-      title: r.title,
-      content: r.content,
-      createdAt: r.created_at,
-      images: parseList(r.images),
+      ...orderRecordBase(r),
       location: r.location,
       category: 'mediation',
       kindLabel: '三所一庭',

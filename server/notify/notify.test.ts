@@ -21,7 +21,8 @@ describe('GET /api/me/notifications', () => {
     u.lead2 = await t.aUser({ name: '教导员', roles: ['ling'], unit: '一所' });
     u.admin = await t.aUser({ name: '分局管理员', roles: ['admin'], unit: '分局' });
     u.boss = await t.aUser({ name: '超管', roles: ['superadmin'], unit: '分局' });
-    u.fresh = await t.aUser({ name: '新人', unit: '一所' });
+    // no six-facts module: those reminders start at once for anyone taking part
+    u.fresh = await t.aUser({ name: '新人', unit: '一所', modules: ['worklogs'] });
   });
   afterAll(async () => { await t.close(); });
 

@@ -12,6 +12,7 @@ import { configVersion } from './configVersion.ts';
 import { nameOf as leaveApplicantName, reminderRows as leaveReminderRows } from '../leaves/repository.ts';
 import { countDue as countDueNotes } from '../notes/repository.ts';
 import { remindNow } from '../notes/rules.ts';
+import { currentMonth as currentSixMonth, factBook, ownDone as ownSixDone, programmeOfRow as sixProgrammeOfRow } from '../sixfacts/service.ts';
 import { mergeParts, type BmiReportItem, type LateReportItem, type NotificationSummary, type SummaryPart } from './summary.ts';
 
 /** Late and BMI reports addressed to the caller that he has not marked read, newest first. */
@@ -85,9 +86,18 @@ export async function notePart(app: FastifyInstance, user: AuthUser): Promise<Su
   return { overview: { notes: await countDueNotes(app.db, user.id, remindNow(Date.now())) } };
 }
 
-/** This month's undone six facts (undoneSixNames, overview.sixFacts, overview.sixType). Nothing until six facts are stored. */
-export async function sixFactsPart(_app: FastifyInstance, _user: AuthUser): Promise<SummaryPart> {
-  return {};
+/**
+ * This month's undone six facts of the caller's programme (undoneSixNames,
+ * overview.sixFacts, overview.sixType).
+ */
+export async function sixFactsPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  const type = await sixProgrammeOfRow(app, user.row);
+  if (!type) return {};
+  const ym = currentSixMonth();
+  const facts = factBook(app).facts(type, ym);
+  const done = await ownSixDone(app, user.id, type, facts, ym);
+  const undone = facts.filter((f) => !done.has(f.key)).map((f) => f.title);
+  return { overview: { sixFacts: undone.length, sixType: type }, undoneSixNames: undone };
 }
 
 /** The whole summary for the caller in his current unit. */

@@ -28,6 +28,18 @@ export interface OrderRecordSource {
   find(app: FastifyInstance, id: string): Promise<OrderRecord | null>;
 }
 
+/** The part of an `OrderRecord` that every record's row gives the same way. */
+export function orderRecordBase(r: { id: string; user_id: string; title: string; content: string; created_at: string; images: string }) {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    title: r.title,
+    content: r.content,
+    createdAt: r.created_at,
+    images: parseList(r.images),
+  };
+}
+
 const sources = new Map<string, OrderRecordSource>();
 
 export function registerOrderRecordSource(collection: string, source: OrderRecordSource): void {
@@ -63,12 +75,7 @@ function workSource(table: CollectionName): OrderRecordSource {
       if (r.category === 'bmi_report') kindLabel = 'BMI上报';
       else if (r.source === 'sixfacts_police') kindLabel = '六件实事(民警)';
       return {
-        id: r.id,
-        userId: r.user_id,
-        title: r.title,
-        content: r.content,
-        createdAt: r.created_at,
-        images: parseList(r.images),
+        ...orderRecordBase(r),
         location: r.location,
         category: r.category,
         kindLabel,

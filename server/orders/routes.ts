@@ -15,7 +15,7 @@ import { newId } from '../db/ids.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { addRecordDeleteListener, type DeletedRecord } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
+import { imageIndexOf, receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
 import { visibleUserRows, visUnits } from '../core/access.ts';
 import { feedKind } from '../feed/kinds.ts';
@@ -145,6 +145,16 @@ async function recipientsOf(app: FastifyInstance, user: AuthUser, body: Record<s
 /** The sender of a batch may change it; so may a super administrator. */
 function mayManageBatch(user: AuthUser, senderId: string): boolean {
   return user.id === senderId || hasAnyRole(user, 'superadmin');
+}
+
+/** The copies and the batch a batch key names, once the caller is known to manage them. */
+async function managedBatch(app: FastifyInstance, user: AuthUser, key: string): Promise<{ copies: repo.OrderRow[]; batch: repo.BatchRow | undefined }> {
+  const copies = await repo.copiesOfBatchKey(app.db, key);
+  const batch = key.startsWith('solo:') ? undefined : await repo.getBatch(app.db, key);
+  if (!copies.length && !batch) throw notFound(ORDER_TEXTS.missing);
+  if (!mayManageBatch(user, batch?.from_id ?? copies[0].from_id)) throw forbidden(ORDER_TEXTS.denied);
+  await requireModule(app, user);
+  return { copies, batch };
 }
 
 /** Removes the photos of copies that are gone: each copy owns its own files. */
@@ -289,7 +299,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     const row = await loadOrder(app, req.params.id);
     if (row.to_id !== user.id && row.from_id !== user.id && !hasAnyRole(user, 'superadmin')) throw forbidden(ORDER_TEXTS.denied);
-    const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+    const index = imageIndexOf(req.params.index);
     const removed = await app.db.transaction().execute(async (trx) => {
       const cur = await repo.getOrder(trx, row.id);
       if (!cur) return undefined;
@@ -308,11 +318,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
   app.put('/api/orders/by-batch/:batchKey', { schema: { params: KeyParams, body: Loose } }, async (req) => {
     const user = me(req);
     const key = req.params.batchKey;
-    const copies = await repo.copiesOfBatchKey(app.db, key);
-    const batch = key.startsWith('solo:') ? undefined : await repo.getBatch(app.db, key);
-    if (!copies.length && !batch) throw notFound(ORDER_TEXTS.missing);
-    if (!mayManageBatch(user, batch?.from_id ?? copies[0].from_id)) throw forbidden(ORDER_TEXTS.denied);
-    await requireModule(app, user);
+    const { batch } = await managedBatch(app, user, key);
     const tpl = checkTemplate((req.body ?? {}) as Record<string, unknown>);
     const now = Date.now();
     await app.db.transaction().execute(async (trx) => {
@@ -351,11 +357,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
   app.delete('/api/orders/by-batch/:batchKey', { schema: { params: KeyParams } }, async (req) => {
     const user = me(req);
     const key = req.params.batchKey;
-    const copies = await repo.copiesOfBatchKey(app.db, key);
-    const batch = key.startsWith('solo:') ? undefined : await repo.getBatch(app.db, key);
-    if (!copies.length && !batch) throw notFound(ORDER_TEXTS.missing);
-    if (!mayManageBatch(user, batch?.from_id ?? copies[0].from_id)) throw forbidden(ORDER_TEXTS.denied);
-    await requireModule(app, user);
+    const { copies, batch } = await managedBatch(app, user, key);
     const ids = copies.map((c) => c.id);
     await app.db.transaction().execute(async (trx) => {
       // links go with their copies; the records themselves stay

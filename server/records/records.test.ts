@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
 import { jpegBytes, multipart } from '../capture/fixtures.ts';
 import { addRecordDeleteListener, type DeletedRecord } from '../http/record-hooks.ts';
-import { csvCell, csvText } from './csv.ts';
 import { checkRecordCreate, checkRecordUpdate, recordExportName } from './rules.ts';
 
 const entry = (userId: string, over: Record<string, unknown> = {}) => ({
@@ -36,18 +35,7 @@ describe('archive record rules', () => {
     expect(() => checkRecordUpdate({ type: 'late' })).toThrow('请选择有效的分项');
   });
 
-  it.each([
-    ['=1+1', `"'=1+1"`],
-    ['-5', '"-5"'],
-    ['+86 138 0000 0000', '"+86 138 0000 0000"'],
-    ['@cmd', `"'@cmd"`],
-    ['说"明"', '"说""明"""'],
-  ])('writes the cell %s as %s', (v, out) => {
-    expect(csvCell(v)).toBe(out);
-  });
-
-  it('starts a table with the byte-order mark and separates rows by CR LF only', () => {
-    expect(csvText([['a'], ['b']])).toBe('\uFEFF"a"\r\n"b"');
+  it('names the export file by the person', () => {
     expect(recordExportName('张/三', 'csv')).toBe('张_三_档案记录.csv');
   });
 });

@@ -2,8 +2,8 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { ArchiveRecordsTable } from '../db/schema.ts';
-import { parseList } from '../core/users.ts';
 import type { RecordFields } from './rules.ts';
+import { appendImagePaths } from '../db/imageList.ts';
 
 export type RecordRow = Selectable<ArchiveRecordsTable>;
 
@@ -45,13 +45,7 @@ export async function deleteRecord(db: Db, id: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
-/** Appends photo paths in one transaction, so that two uploads at once both keep theirs. False when the entry is gone. */
-export async function appendImages(db: Db, id: string, paths: string[]): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('records').select('images').where('id', '=', id).executeTakeFirst();
-    if (!row) return false;
-    const images = [...parseList(row.images), ...paths];
-    await trx.updateTable('records').set({ images: JSON.stringify(images) }).where('id', '=', id).execute();
-    return true;
-  });
+/** Appends photo paths to the entry. False when the entry is gone. */
+export function appendImages(db: Db, id: string, paths: string[]): Promise<boolean> {
+  return appendImagePaths(db, 'records', id, paths);
 }

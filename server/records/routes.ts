@@ -11,13 +11,13 @@ import { bjDateTime, bjStamp } from '../../common/time.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
+import { receiveRecordImages, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { effectiveModulesOf, parseList, userRowById } from '../core/users.ts';
-import { canViewUserId, visibleUserRows } from '../core/access.ts';
+import { canViewUserId, visibleAuthorIds } from '../core/access.ts';
 import { attachmentHeader } from '../dailywork/rules.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from '../dailywork/exportDoc.ts';
-import { csvText } from './csv.ts';
+import { csvText } from '../../common/csv.ts';
 import {
   EXPORT_HEADER,
   RECORD_MANAGER_ROLES,
@@ -75,9 +75,7 @@ async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void
 async function listablePeople(app: FastifyInstance, user: AuthUser): Promise<string[] | null> {
   if (hasAnyRole(user, 'superadmin')) return null;
   if (!mayManageRecords(user)) return [user.id];
-  const ids = new Set((await visibleUserRows(app.db, user)).map((r) => r.id));
-  ids.add(user.id);
-  return [...ids];
+  return visibleAuthorIds(app.db, user);
 }
 
 /** A person a manager may file entries for: an active member he may see, never a super administrator. */
@@ -202,19 +200,8 @@ export const recordRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     await requireModule(app, user);
     const rec = await loadManaged(app, user, req.params.id);
-    const { images } = await receiveImageUpload(req as FastifyRequest);
-    if (!images.length) return { images: parseList(rec.images) };
-    let ok = false;
-    try {
-      ok = await repo.appendImages(app.db, rec.id, images);
-    } catch (err) {
-      await removeUploads(app, images);
-      throw err;
-    }
-    if (!ok) {
-      await removeUploads(app, images);
-      throw notFound('记录不存在或已删除');
-    }
+    const stored = await receiveRecordImages(app, req as FastifyRequest, (paths) => repo.appendImages(app.db, rec.id, paths), '记录不存在或已删除');
+    if (!stored) return { images: parseList(rec.images) };
     return { images: parseList((await repo.getRecord(app.db, rec.id))?.images) };
   });
 };

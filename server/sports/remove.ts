@@ -1,22 +1,17 @@
 /** Deleting a sports record, the same from its own screen and from the wall's super-administrator delete. */
 import type { FastifyInstance } from 'fastify';
 import { onRecordDeleted } from '../http/record-hooks.ts';
-import { removeUploads, unreferencedUploads } from '../http/uploads.ts';
+import { removeUnheldUploads } from '../http/uploads.ts';
 import { parseList } from '../core/users.ts';
 import * as repo from './repository.ts';
 
 export const SPORTS_COLLECTION = 'sports';
 
-/** Photos that no work log holds as well: a shared record's photos may have been copied into one by a feed link. */
-export async function dropSportFiles(app: FastifyInstance, paths: string[]): Promise<void> {
-  const free = await unreferencedUploads(app.db, paths);
-  if (free.length) await removeUploads(app, free);
-}
-
 /** Deletes the record, runs the delete hooks (likes, comments, order links) and removes its photos; false when it was gone already. */
 export async function removeSport(app: FastifyInstance, row: repo.SportRow): Promise<boolean> {
   if (!(await repo.remove(app.db, row.id))) return false;
   await onRecordDeleted(app, { collection: SPORTS_COLLECTION, id: row.id, userId: row.user_id });
-  await dropSportFiles(app, parseList(row.images));
+  // a feed link may have copied these photos into a work log: only those nobody holds go
+  await removeUnheldUploads(app, parseList(row.images));
   return true;
 }

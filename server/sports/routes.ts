@@ -9,12 +9,12 @@ import { Type, type Static } from 'typebox';
 import { bjStamp } from '../../common/time.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { forbidden, notFound } from '../http/errors.ts';
-import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
+import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
 import { checkCreate, checkUpdate } from './rules.ts';
 import * as repo from './repository.ts';
-import { dropSportFiles, removeSport } from './remove.ts';
+import { removeSport } from './remove.ts';
 import './feedKind.ts';
 
 /** A long recording is large JSON (about 63 characters a point); refusing it would lose it, since the client never posts again. */
@@ -138,30 +138,19 @@ export const sportsRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/api/sports/:id/images', { schema: { params: IdParams } }, async (req) => {
     const user = me(req);
     const row = await ownRecord(app, user, req.params.id);
-    const { images } = await receiveImageUpload(req as FastifyRequest);
-    if (!images.length) return { images: parseList(row.images) };
-    let ok = false;
-    try {
-      ok = await repo.appendImages(app.db, row.id, images);
-    } catch (err) {
-      await removeUploads(plain, images);
-      throw err;
-    }
-    if (!ok) {
-      await removeUploads(plain, images);
-      throw notFound('运动记录不存在或已删除');
-    }
+    const stored = await receiveRecordImages(plain, req as FastifyRequest, (paths) => repo.appendImages(app.db, row.id, paths), '运动记录不存在或已删除');
+    if (!stored) return { images: parseList(row.images) };
     return { images: parseList((await repo.getById(app.db, row.id))?.images ?? '[]') };
   });
 
   app.delete('/api/sports/:id/images/:index', { schema: { params: ImageParams } }, async (req) => {
     const user = me(req);
     const row = await ownRecord(app, user, req.params.id);
-    const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1;
+    const index = imageIndexOf(req.params.index);
     const removed = await repo.removeImageAt(app.db, row.id, index);
     if (removed === undefined) throw notFound('运动记录不存在或已删除');
     if (removed === null) throw notFound('该照片不存在（可能已被删除），请刷新后重试');
-    await dropSportFiles(plain, [removed]);
+    await removeUnheldUploads(plain, [removed]);
     return { images: parseList((await repo.getById(app.db, row.id))?.images ?? '[]') };
   });
 };

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 import { bjDate } from '../../common/time.ts';
 
 // An officer opens the activity feed, finds a colleague's work, likes it and
@@ -14,29 +15,14 @@ describe('activity feed in Chromium', () => {
   let officerToken = '';
   const messages: string[] = [];
 
-  async function member(adminToken: string, name: string, account: string): Promise<string> {
-    const reg = await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' });
-    expect(reg.status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles: ['normal'] }, adminToken)).status).toBe(200);
-    return (await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' })).body.token;
-  }
-
-  async function nextMessage(action: () => Promise<unknown>): Promise<string> {
-    const before = messages.length;
-    await action();
-    await expect.poll(() => messages.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    return messages[before];
-  }
+  const nextMessage = (action: () => Promise<unknown>) => nextDialog(messages, action);
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
-    officerToken = await member(adminToken, '张警官', 'p001');
-    const colleagueToken = await member(adminToken, '李警官', 'p002');
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
     const day = bjDate(Date.now() - 86_400_000);
     for (const body of [
       { category: 'case_handling', subCategory: '', title: '同事的案件', content: '调取监控\n走访证人', date: day, time: '09:00', location: '二号路' },
@@ -48,16 +34,8 @@ describe('activity feed in Chromium', () => {
     browser = await launchBrowser();
     ctx = await newContext(browser);
     page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill('p001');
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    collectDialogs(page, messages);
+    await logInThroughForm(page, server, 'p001');
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 
 // An officer's door-knocking visit: fix the place, take a photo with the
 // in-page camera, save, and see the month's count rise and the visit listed.
@@ -12,39 +13,21 @@ describe('door-knocking in Chromium', () => {
   let officerToken = '';
   const messages: string[] = [];
 
-  async function nextMessage(action: () => Promise<unknown>): Promise<string> {
-    const before = messages.length;
-    await action();
-    await expect.poll(() => messages.length, { timeout: 30_000 }).toBeGreaterThan(before);
-    return messages[before];
-  }
+  const nextMessage = (action: () => Promise<unknown>) => nextDialog(messages, action, 30_000);
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
-    expect((await apiCall(server, 'POST', '/api/auth/register', { name: '张警官', policeId: 'p001', unit: '一所', password: 'secret1' })).status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === 'p001')!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles: ['normal'] }, adminToken)).status).toBe(200);
-    officerToken = (await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account: 'p001', password: 'secret1' })).body.token;
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
 
     browser = await launchBrowser();
     ctx = await newContext(browser);
     await ctx.grantPermissions(['geolocation', 'camera']);
     await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
     page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill('p001');
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    collectDialogs(page, messages);
+    await logInThroughForm(page, server, 'p001');
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 /** A date-and-time field's value for a moment, in Beijing time. */
@@ -18,13 +19,6 @@ describe('leave requests and the notebook in Chromium', () => {
   const contexts: BrowserContext[] = [];
   const dialogs = new Map<Page, { seen: string[]; answer: string }>();
 
-  async function member(adminToken: string, name: string, account: string, roles: string[]): Promise<void> {
-    expect((await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' })).status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
-  }
-
   async function loggedInPage(account: string): Promise<Page> {
     const ctx = await newContext(browser);
     contexts.push(ctx);
@@ -35,12 +29,7 @@ describe('leave requests and the notebook in Chromium', () => {
       d.seen.push(dialog.message());
       void (dialog.type() === 'prompt' ? dialog.accept(d.answer) : dialog.accept());
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await logInThroughForm(page, server, account);
     return page;
   }
 
@@ -51,11 +40,10 @@ describe('leave requests and the notebook in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所', parentId: null }, adminToken)).status).toBe(200);
-    await member(adminToken, '李所长', 'L001', ['leader']);
-    await member(adminToken, '张警官', 'P001', ['normal']);
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所', null);
+    await addMember(server, adminToken, { name: '李所长', account: 'L001', roles: ['leader'] });
+    await addMember(server, adminToken, { name: '张警官', account: 'P001' });
     browser = await launchBrowser();
   });
 
@@ -79,7 +67,10 @@ describe('leave requests and the notebook in Chromium', () => {
 
     // the leader logs in now, so his first poll already counts the request
     const leader = await loggedInPage('L001');
-    await expect.poll(() => leader.locator('#bell-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    // the month's undone six facts are in the bell's total as well
+    const token = await leader.evaluate(() => localStorage.getItem('qv_token'));
+    const six = (await apiCall<{ undoneSixNames?: string[] }>(server, 'GET', '/api/me/notifications', undefined, token!)).body.undoneSixNames ?? [];
+    await expect.poll(() => leader.locator('#bell-badge').textContent(), { timeout: 15_000 }).toBe(String(1 + six.length));
     await leader.locator('#bell').click();
     const item = leader.locator('#notif-panel .notif-item', { hasText: '📋 待审批请假' });
     await expect.poll(() => item.textContent()).toContain('病假 · 张警官');

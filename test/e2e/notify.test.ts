@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // What waits for a user reaches him without being asked: a late report rings
 // the addressee's bell, the bell lists it and marks it read, an announcement
@@ -12,17 +13,6 @@ describe('reminders, the bulletin board and the forced password change in Chromi
   let leaderId = '';
   let officerToken = '';
   const messages = new Map<Page, string[]>();
-
-  /** Registers an account on the unit and approves it with roles as the super administrator. */
-  async function member(adminToken: string, name: string, account: string, roles: string[]): Promise<{ id: string; token: string }> {
-    const reg = await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' });
-    expect(reg.status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
-    const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' });
-    return { id: entry.id, token: login.body.token };
-  }
 
   /** A fresh browser context logged in as account; counts how often the red alarm layer appears. */
   async function logIn(account: string, password = 'secret1'): Promise<Page> {
@@ -48,16 +38,7 @@ describe('reminders, the bulletin board and the forced password change in Chromi
       said.push(d.message());
       void d.accept();
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill(password);
-    await form.getByRole('button', { name: '登录' }).click();
-    try {
-      await page.locator('#app-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    } catch (e) {
-      throw new Error('login failed: ' + (await form.locator('.form-msg').textContent()) + ' ' + String(e));
-    }
+    await logInThroughForm(page, server, account, password);
     return page;
   }
 
@@ -83,12 +64,11 @@ describe('reminders, the bulletin board and the forced password change in Chromi
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
-    leaderId = (await member(adminToken, '赵所长', 'l001', ['leader'])).id;
-    officerToken = (await member(adminToken, '张警官', 'p001', ['normal'])).token;
-    await member(adminToken, '李警官', 'p002', ['normal']);
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    leaderId = (await addMember(server, adminToken, { name: '赵所长', account: 'l001', roles: ['leader'] })).id;
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    await addMember(server, adminToken, { name: '李警官', account: 'p002' });
     browser = await launchBrowser();
   });
 
@@ -131,7 +111,8 @@ describe('reminders, the bulletin board and the forced password change in Chromi
     }).toBe(0);
 
     // a click elsewhere closes the panel
-    await leaderPage.locator('#content').click();
+    // a corner the panel never covers, however many lines it holds
+    await leaderPage.locator('#content').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => leaderPage.locator('#notif-panel').isVisible()).toBe(false);
   });
 

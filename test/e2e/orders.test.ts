@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 
 interface OrderCopy {
   id: string;
@@ -28,15 +29,6 @@ describe('work orders in Chromium', () => {
   let officerId = '';
   const messages = new Map<Page, string[]>();
 
-  async function member(adminToken: string, name: string, account: string, unit: string, roles: string[]): Promise<{ token: string; id: string }> {
-    expect((await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit, password: 'secret1' })).status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
-    const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' });
-    return { token: login.body.token, id: entry.id };
-  }
-
   async function loggedInPage(account: string): Promise<Page> {
     const ctx = await newContext(browser);
     contexts.push(ctx);
@@ -49,22 +41,11 @@ describe('work orders in Chromium', () => {
       seen.push(d.message());
       void d.accept();
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await logInThroughForm(page, server, account);
     return page;
   }
 
-  async function nextMessage(page: Page, action: () => Promise<unknown>): Promise<string> {
-    const seen = messages.get(page)!;
-    const before = seen.length;
-    await action();
-    await expect.poll(() => seen.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    return seen[before];
-  }
+  const nextMessage = (page: Page, action: () => Promise<unknown>) => nextDialog(messages.get(page)!, action);
 
   async function open(page: Page, view: string, waitFor: string) {
     await page.locator(`#nav [data-view="${view}"]`).click();
@@ -75,18 +56,15 @@ describe('work orders in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    const top = await apiCall<{ id: string }>(server, 'POST', '/api/units', { name: '一所', parentId: null }, adminToken);
-    expect(top.status).toBe(200);
-    let parentId = top.body.id;
+    const adminToken = await registerSuperadmin(server);
+    let parentId = (await createUnit(server, adminToken, '一所', null)).id;
     if (!parentId) {
       const all = await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/units', undefined, adminToken);
       parentId = all.body.find((u) => u.name === '一所')!.id;
     }
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所警组', parentId }, adminToken)).status).toBe(200);
-    leaderToken = (await member(adminToken, '李所长', 'L001', '一所', ['leader'])).token;
-    const officer = await member(adminToken, '张警官', 'P001', '一所警组', ['normal']);
+    await createUnit(server, adminToken, '一所警组', parentId);
+    leaderToken = (await addMember(server, adminToken, { name: '李所长', account: 'L001', roles: ['leader'] })).token;
+    const officer = await addMember(server, adminToken, { name: '张警官', account: 'P001', unit: '一所警组' });
     officerToken = officer.token;
     officerId = officer.id;
 
@@ -147,7 +125,7 @@ describe('work orders in Chromium', () => {
       const [copy] = await received();
       expect(copy.workItemDone).toEqual(index === 0 ? [true, false] : [true, true]);
       expect(copy.status === 'done').toBe(index === 1);
-      expect(await page.locator('#wl-form').count()).toBe(1);
+      await expect.poll(() => page.locator('#wl-form').count()).toBe(1);
     }
     // the completed order leaves the daily-work screen
     await open(page, 'worklogs', '#wl-form');

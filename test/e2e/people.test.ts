@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { startServer, launchBrowser, newContext, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // The super administrator builds a unit under another, moves an officer into it
 // and gives it two modules; the officer's sidebar follows at his next poll.
@@ -18,12 +19,7 @@ describe('the organisation tree in Chromium', () => {
       messages.push(d.message());
       void d.accept();
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill(password);
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await logInThroughForm(page, server, account, password);
     return page;
   }
 
@@ -36,12 +32,9 @@ describe('the organisation tree in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const token = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '分局' }, token)).status).toBe(200);
-    expect((await apiCall(server, 'POST', '/api/auth/register', { name: '张警官', policeId: 'p001', unit: '分局', password: 'secret1' })).status).toBe(200);
-    const pending = await apiCall<{ id: string }[]>(server, 'GET', '/api/users/pending', undefined, token);
-    expect((await apiCall(server, 'PUT', `/api/users/${pending.body[0].id}/approve`, { action: 'approve', roles: ['normal'] }, token)).status).toBe(200);
+    const token = await registerSuperadmin(server);
+    await createUnit(server, token, '分局');
+    await addMember(server, token, { name: '张警官', account: 'p001', unit: '分局' });
     browser = await launchBrowser();
   });
 

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 
 // An officer reports being late and names his leader, whose bell rises; he then
@@ -12,16 +13,6 @@ describe('late and BMI reports and archive records in Chromium', () => {
   let browser: Browser;
   let officerToken = '';
   const said = new Map<Page, string[]>();
-
-  async function member(adminToken: string, name: string, account: string, roles: string[]): Promise<{ id: string; token: string }> {
-    const reg = await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' });
-    expect(reg.status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
-    const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' });
-    return { id: entry.id, token: login.body.token };
-  }
 
   async function logIn(account: string): Promise<Page> {
     const ctx = await newContext(browser, { acceptDownloads: true });
@@ -36,34 +27,22 @@ describe('late and BMI reports and archive records in Chromium', () => {
       list.push(d.message());
       void d.accept();
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await logInThroughForm(page, server, account);
     return page;
   }
 
   /** The message of the next dialog that the page shows. */
-  async function nextMessage(page: Page, action: () => Promise<unknown>): Promise<string> {
-    const list = said.get(page)!;
-    const before = list.length;
-    await action();
-    await expect.poll(() => list.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    return list[before];
-  }
+  const nextMessage = (page: Page, action: () => Promise<unknown>) => nextDialog(said.get(page)!, action);
 
   const bell = (page: Page) =>
     page.locator('#bell-badge').evaluate((el) => Number((el as HTMLElement).style.display === 'none' ? 0 : el.textContent || 0));
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
-    await member(adminToken, '赵所长', 'l001', ['leader']);
-    officerToken = (await member(adminToken, '张警官', 'p001', ['normal'])).token;
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    await addMember(server, adminToken, { name: '赵所长', account: 'l001', roles: ['leader'] });
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
     browser = await launchBrowser();
   });
 

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { MODULE_KEYS } from '../../common/modules.ts';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // An administrator lets a new colleague in from the settings screen; the super
 // administrator reorders the sidebar for everyone and pushes a forced update.
@@ -12,13 +13,9 @@ describe('the settings screen in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    bossToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, bossToken)).status).toBe(200);
-    await apiCall(server, 'POST', '/api/auth/register', { name: '赵管理', policeId: 'adm', unit: '一所', password: 'adm123' });
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, bossToken);
-    const adm = pending.body.find((u) => u.policeId === 'adm')!;
-    expect((await apiCall(server, 'PUT', `/api/users/${adm.id}/approve`, { action: 'approve', roles: ['admin'] }, bossToken)).status).toBe(200);
+    bossToken = await registerSuperadmin(server);
+    await createUnit(server, bossToken, '一所');
+    await addMember(server, bossToken, { name: '赵管理', account: 'adm', roles: ['admin'], password: 'adm123' });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -34,12 +31,7 @@ describe('the settings screen in Chromium', () => {
       // a forced update may reload the page while a message is open
       d.accept().catch(() => {});
     });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill(account);
-    await form.locator('[name=password]').fill(password);
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await logInThroughForm(page, server, account, password);
     await page.locator('#nav [data-view="settings"]').click();
     await page.locator('#pf-name').waitFor();
     return page;

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
 import { bjStamp } from '../../common/time.ts';
 
 // A run saved through the API shows up on the sports screen with its totals and
@@ -13,35 +14,18 @@ describe('sports records in Chromium', () => {
   let colleagueToken = '';
   const messages: string[] = [];
 
-  async function member(adminToken: string, name: string, account: string): Promise<string> {
-    const reg = await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' });
-    expect(reg.status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles: ['normal'] }, adminToken)).status).toBe(200);
-    return (await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' })).body.token;
-  }
-
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, boss.body.token)).status).toBe(200);
-    officerToken = await member(boss.body.token, '张警官', 'p001');
-    colleagueToken = await member(boss.body.token, '李警官', 'p002');
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
 
     browser = await launchBrowser();
     const ctx = await newContext(browser);
     page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill('p001');
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    collectDialogs(page, messages);
+    await logInThroughForm(page, server, 'p001');
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { storeLogin } from './steps.ts';
 
 // Counts the page loads of a tab in its session storage, which survives reloads.
 const countLoads = () => {
@@ -9,13 +10,6 @@ const countLoads = () => {
 };
 
 const loadsOf = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('e2e-loads') || '0'));
-
-async function storeLogin(page: Page, token: string, user: unknown) {
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('qv_token', t as string);
-    localStorage.setItem('qv_user', JSON.stringify(u));
-  }, [token, user]);
-}
 
 describe('start-up with a stored login', () => {
   let server: TestServer;

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 import { bjDate, bjTime } from '../../common/time.ts';
 
@@ -18,25 +19,8 @@ describe('daily work in Chromium', () => {
   const messages: string[] = [];
   const photos = [pngBytes(640, 480), pngBytes(480, 640)];
 
-  /** Registers an account on the unit and approves it as the super administrator. */
-  async function member(adminToken: string, name: string, account: string): Promise<string> {
-    const reg = await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit: '一所', password: 'secret1' });
-    expect(reg.status).toBe(200);
-    const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
-    const entry = pending.body.find((u) => u.policeId === account)!;
-    const ok = await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles: ['normal'] }, adminToken);
-    expect(ok.status).toBe(200);
-    const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password: 'secret1' });
-    return login.body.token;
-  }
-
   /** The message of the next dialog that the page shows. */
-  async function nextMessage(action: () => Promise<unknown>): Promise<string> {
-    const before = messages.length;
-    await action();
-    await expect.poll(() => messages.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    return messages[before];
-  }
+  const nextMessage = (action: () => Promise<unknown>) => nextDialog(messages, action);
 
   async function open(view: string, formId: string) {
     await page.locator(`#nav [data-view="${view}"]`).click();
@@ -50,11 +34,10 @@ describe('daily work in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
-    const adminToken = boss.body.token;
-    expect((await apiCall(server, 'POST', '/api/units', { name: '一所' }, adminToken)).status).toBe(200);
-    officerToken = await member(adminToken, '张警官', 'p001');
-    const colleagueToken = await member(adminToken, '李警官', 'p002');
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
     const theirs = await apiCall<{ id: string }>(server, 'POST', '/api/worklogs', {
       category: 'case_handling', subCategory: '', title: '同事的案件', content: '', date: bjDate(Date.now() - 86_400_000), time: '09:00', location: '二号路',
     }, colleagueToken);
@@ -70,16 +53,8 @@ describe('daily work in Chromium', () => {
       delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
     page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await page.goto(server.url + '/');
-    const form = page.locator('#form-login');
-    await form.locator('[name=account]').fill('p001');
-    await form.locator('[name=password]').fill('secret1');
-    await form.getByRole('button', { name: '登录' }).click();
-    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    collectDialogs(page, messages);
+    await logInThroughForm(page, server, 'p001');
   });
 
   afterAll(async () => {

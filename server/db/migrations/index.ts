@@ -12,6 +12,9 @@ import * as m023 from './023_notes.ts';
 import * as m024 from './024_admin_order.ts';
 import * as m026 from './026_records.ts';
 import * as m027 from './027_sports.ts';
+import * as m031 from './031_wubang.ts';
+import * as m032 from './032_lifelogs.ts';
+import * as m033 from './033_monitor.ts';
 
 /** Every migration, in order. Forward only: a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +31,7 @@ export const migrations: Record<string, Migration> = {
   '024_admin_order': m024,
   '026_records': m026,
   '027_sports': m027,
+  '031_wubang': m031,
+  '032_lifelogs': m032,
+  '033_monitor': m033,
 };

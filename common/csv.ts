@@ -1,8 +1,9 @@
 /**
- * The CSV files the server builds: a byte-order mark so that spreadsheet
+ * The CSV files both programs write: a byte-order mark so that spreadsheet
  * programs read UTF-8, every cell quoted with inner quotes doubled, CR LF
- * between rows. A cell a spreadsheet would run as a formula gets a leading
- * apostrophe, unless it is a plain number or a phone number.
+ * between rows and none after the last. A cell a spreadsheet would run as a
+ * formula gets a leading apostrophe, unless it is a plain number or a phone
+ * number.
  */
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const PHONE_NUMBER = /^\+?\d[\d -]*\d$/;

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { me } from '../http/context.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { canViewUserId } from '../core/access.ts';
+import { hashPassword } from '../core/passwords.ts';
+import { initialPassword } from '../core/kv.ts';
+import { listUnits } from '../core/units.ts';
+import { effectiveModulesOf, userRowById } from '../core/users.ts';
+import { bumpConfigVersion } from '../notify/configVersion.ts';
+import { memberFull } from './memberDetail.ts';
+import { IMPORT_MAX, IMPORT_TEXTS, createImported, planImport } from './peopleImport.ts';
+import { syncMemberRows } from './repository.ts';
+import { ADMIN_TEXTS } from './rules.ts';
+
+const IdParams = Type.Object({ id: Type.String() });
+
+/** The member detail and the personnel import of the organisation screen. */
+export const memberDetailRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/users/:id/full', { schema: { params: IdParams } }, async (req, reply) => {
+    const user = me(req);
+    const mods = await effectiveModulesOf(app.db, user.row);
+    if (mods && !mods.includes('people')) throw forbidden(ADMIN_TEXTS.noModule);
+    const target = await userRowById(app.db, req.params.id);
+    if (!target || target.status !== 'active' || !(await canViewUserId(app.db, user, target.id))) throw notFound(ADMIN_TEXTS.userMissing);
+    reply.header('Cache-Control', 'no-store');
+    return memberFull(app.db, user, target);
+  });
+
+  app.post('/api/users/import', {
+    config: { roles: ['superadmin'] },
+    schema: { body: Type.Object({ items: Type.Array(Type.Unknown()) }, { additionalProperties: true }) },
+  }, async (req) => {
+    const items = req.body.items;
+    if (!items.length) throw badRequest(IMPORT_TEXTS.empty);
+    if (items.length > IMPORT_MAX) throw badRequest(IMPORT_TEXTS.tooMany);
+    const password = await initialPassword(app.db, app.settings);
+    if (!password) throw badRequest(IMPORT_TEXTS.noInitialPassword);
+    const [units, accounts] = await Promise.all([
+      listUnits(app.db),
+      app.db.selectFrom('users').select('police_id').execute(),
+    ]);
+    const plan = planImport(items, new Set(units.map((u) => u.name)), new Set(accounts.map((a) => a.police_id)));
+    const { created, failed } = plan.rows.length ? await createImported(app.db, plan.rows, await hashPassword(password)) : { created: [], failed: [] };
+    for (const c of created) await syncMemberRows(app.db, c.id, [], [c.unit]);
+    if (created.length) await bumpConfigVersion(app);
+    return {
+      success: created.map((c) => ({ line: c.line, id: c.id, name: c.name, policeId: c.policeId })),
+      failed: [...plan.failed, ...failed].sort((a, b) => a.line - b.line),
+    };
+  });
+};

@@ -1,0 +1,159 @@
+/**
+ * The request log behind the statistics monitor. It keeps compact rows only:
+ * the path without its query (the update stream's query holds a token), the
+ * status, who and from where; never a body, never a header value but the device.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UsersTable } from '../db/schema.ts';
+import { resolveToken } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { PolicyRefusal } from '../http/policy.ts';
+import type { AuthUser } from '../http/context.ts';
+import { deviceOf } from '../capture/device.ts';
+import { rolesOf } from '../../common/visibility.ts';
+import { MonitorStore } from './repository.ts';
+import {
+  LOGIN_MERGE_MS, LOGIN_REASONS, REFUSAL_MERGE_MS, ScrapeWatch, cell, classify, isExportRoute, isRoutine,
+} from './rules.ts';
+
+const DAY_MS = 86_400_000;
+const stores = new WeakMap<FastifyInstance, MonitorStore>();
+
+/** Route plugins see a child of the root instance: look up the prototype chain. */
+function storeOf(app: FastifyInstance): MonitorStore | undefined {
+  for (let s: object | null = app; s; s = Object.getPrototypeOf(s)) {
+    const found = stores.get(s as FastifyInstance);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const pathOf = (req: FastifyRequest) => (req.raw.url ?? req.url).split('?')[0].slice(0, 300);
+const deviceText = (req: FastifyRequest) => deviceOf(req.headers['user-agent'], req.headers['x-app'] as string | undefined).text;
+
+function whoOf(req: FastifyRequest, user: AuthUser | null) {
+  return { user_id: user?.id ?? '', user_name: user?.name ?? '', unit: user?.currentUnit ?? '', ip: req.ip, device: deviceText(req) };
+}
+
+/** A bearer token on an /uploads/ request, which the auth gate does not look at. */
+async function uploadsUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser | null> {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string' || !/^Bearer\s+/i.test(h)) return null;
+  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings.tokenIdleDays).catch(() => null);
+}
+
+/** Installs the request log, its retention sweep (at start and daily) and its store. */
+export function installMonitor(app: FastifyInstance): void {
+  const store = new MonitorStore(app.sqlite);
+  stores.set(app, store);
+  const watch = new ScrapeWatch();
+  const errors = new WeakMap<FastifyRequest, Error>();
+  let timer: NodeJS.Timeout | null = null;
+
+  const sweep = () => {
+    try {
+      store.sweep(Date.now());
+      watch.prune(Date.now());
+    } catch (err) {
+      console.error('monitor sweep failed:', err);
+    }
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, DAY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+
+  app.addHook('onError', async (req, _reply, err) => {
+    errors.set(req, err);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    try {
+      const path = pathOf(req);
+      const uploads = path.startsWith('/uploads/');
+      if (!uploads && path !== '/api' && !path.startsWith('/api/')) return;
+      const route = req.routeOptions.url ?? '';
+      const cfg = req.routeOptions.config ?? {};
+      const user = uploads ? await uploadsUser(app, req) : req.user;
+      const err = errors.get(req);
+      const status = reply.statusCode;
+      const roleRefusal = !!(status === 403 && req.user && cfg.roles?.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r)));
+      const now = Date.now();
+      const who = whoOf(req, user);
+      const whoKey = user?.id || `ip:${req.ip}`;
+      const found = classify({
+        method: req.method,
+        path,
+        route,
+        status,
+        user: !!user,
+        publicRoute: !!cfg.public,
+        policy: err instanceof PolicyRefusal,
+        roleRefusal,
+      });
+      for (const c of found) {
+        const base = { ...who, method: req.method, path, status };
+        if (c.item === 'errors') {
+          // the message only: a stack may hold paths and values
+          const msg = err && !(err instanceof HttpError) ? err.message : '';
+          store.insert('errors', now, { ...base, kind: c.kind, msg: cell(msg) });
+        } else if (c.item === 'guests') {
+          store.merge('guests', now, `${whoKey}|${path}|${c.reason}`, REFUSAL_MERGE_MS, { ...base, reason: c.reason }, false);
+        } else if (c.item === 'policies') {
+          const reason = err instanceof PolicyRefusal ? err.reason : '';
+          store.merge('policies', now, `${whoKey}|${path}|${reason}`, REFUSAL_MERGE_MS, { ...base, reason }, false);
+        } else if (c.item === 'downloads') {
+          store.insert('downloads', now, { ...base, kind: c.kind });
+        } else {
+          store.insert('actions', now, base);
+        }
+      }
+      if (!uploads && route && !isRoutine(path)) {
+        const isExport = req.method === 'GET' && status < 400 && isExportRoute(route);
+        for (const h of watch.hit(whoKey, path, isExport, now)) {
+          store.window('scrape', now, `${whoKey}|${h.kind}|${h.windowStart}`, {
+            ...who, kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
+          });
+        }
+      }
+    } catch (e) {
+      // the log must never cost a caller his answer
+      console.error('monitor log failed:', e);
+    }
+  });
+}
+
+/**
+ * One login attempt, written by the login route once it knows the outcome.
+ * Repeats of the same account, IP, result and reason within 60 s of the last
+ * one raise `retries` instead of adding rows. There is no offline IP-to-city
+ * database here, so `city` stays empty and no login counts as outside.
+ */
+export function noteLogin(req: FastifyRequest, account: string, row: UsersTable | undefined, passwordOk: boolean): void {
+  const store = storeOf(req.server);
+  if (!store) return;
+  try {
+    const reason = !row ? LOGIN_REASONS.unknown : !passwordOk ? LOGIN_REASONS.wrong : row.status !== 'active' ? LOGIN_REASONS.pending : '';
+    const success = reason ? 0 : 1;
+    const ip = req.ip;
+    const fields = {
+      user_id: row?.id ?? '',
+      user_name: row?.name ?? '',
+      unit: row?.current_unit ?? '',
+      ip,
+      device: deviceText(req),
+      method: req.method,
+      path: '/api/auth/login',
+      account: cell(account, 64),
+      success,
+      reason,
+    };
+    store.merge('logins', Date.now(), `${account}|${ip}|${success}|${reason}`, LOGIN_MERGE_MS, fields, true);
+  } catch (e) {
+    console.error('monitor login log failed:', e);
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { pngBytes } from '../../server/capture/fixtures.ts';
+
+// An officer documents one fact of the month: fix the place, add a photo,
+// save; the card turns done and the sidebar's count of undone facts drops.
+describe('six facts in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let officerToken = '';
+  const messages: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    const adminToken = await registerSuperadmin(server);
+    await createUnit(server, adminToken, '一所');
+    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    browser = await launchBrowser();
+    ctx = await newContext(browser);
+    await ctx.grantPermissions(['geolocation', 'camera']);
+    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
+    page = await ctx.newPage();
+    page.on('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
+    await logInThroughForm(page, server, 'p001');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('records a fact with its place and a photo; it shows done and the badge drops by one', async () => {
+    const month = await apiCall<{ facts: { key: string; title: string; target: number }[] }>(server, 'GET', '/api/six-facts?type=police', undefined, officerToken);
+    const facts = month.body.facts;
+    const fact = facts.find((f) => f.key !== 'p_qxf' && f.target === 1)!;
+    const badge = page.locator('#nav [data-view="sixFactsPolice"] .nav-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 30_000 }).toBe(String(facts.length));
+
+    await page.locator('#nav [data-view="sixFactsPolice"]').click();
+    const card = page.locator(`.sf-card[data-fact="${fact.key}"]`);
+    await card.waitFor();
+    expect(await card.locator('.tag').first().textContent()).toBe('待完成');
+    await card.locator(`[data-sfopen="${fact.key}"]`).click();
+    const pick = card.locator(`[data-pick="sf-${fact.key}"]`);
+    expect(await pick.isDisabled()).toBe(true);
+
+    await card.locator(`[data-sfgeo="${fact.key}"]`).click();
+    await expect.poll(() => card.locator(`[data-sfhint="${fact.key}"]`).textContent(), { timeout: 20_000 }).toMatch(/^✅ 已获取定位：/);
+    expect(await pick.isDisabled()).toBe(false);
+
+    await pick.click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).click()]);
+    await chooser.setFiles([{ name: 'fact.png', mimeType: 'image/png', buffer: pngBytes(640, 480) }]);
+    await expect.poll(() => page.locator(`#sf-${fact.key}-preview img`).count()).toBe(1);
+    await card.locator(`[data-sfcontent="${fact.key}"]`).fill('社区反诈宣讲');
+
+    const before = messages.length;
+    await card.locator(`[data-sfsave="${fact.key}"]`).click();
+    await expect.poll(() => messages.length, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(messages[before]).toBe(`记录已保存，${fact.title} 本月已标记为完成`);
+
+    const done = page.locator(`.sf-card[data-fact="${fact.key}"] .tag`).first();
+    await expect.poll(() => done.textContent(), { timeout: 20_000 }).toBe('已完成 ✓');
+    await expect.poll(() => badge.textContent(), { timeout: 30_000 }).toBe(String(facts.length - 1));
+
+    const after = await apiCall<{ logs: { key: string; content: string; images: string[] }[] }>(server, 'GET', '/api/six-facts?type=police', undefined, officerToken);
+    expect(after.body.logs).toHaveLength(1);
+    expect(after.body.logs[0]).toMatchObject({ key: fact.key, content: '社区反诈宣讲' });
+    expect(after.body.logs[0].images).toHaveLength(1);
+    expect(await page.locator('#content .tl-card').count()).toBe(1);
+  });
+});

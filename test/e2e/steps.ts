@@ -1,0 +1,79 @@
+// The set-up steps the browser tests share: the first account (which the
+// server makes super administrator), units, approved members, and a page
+// logged in through the login form or with a login stored beforehand.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiCall, type TestServer } from './harness.ts';
+
+export const MEMBER_PASSWORD = 'secret1';
+
+/** Registers the first account, 王局 (boss / boss123), and returns its token. */
+export async function registerSuperadmin(server: TestServer): Promise<string> {
+  const boss = await apiCall<{ token: string }>(server, 'POST', '/api/auth/register', { name: '王局', policeId: 'boss', password: 'boss123' });
+  expect(boss.status).toBe(200);
+  return boss.body.token;
+}
+
+/** Creates a unit; `parentId` is sent only when given (null names a top unit). */
+export async function createUnit(server: TestServer, token: string, name: string, parentId?: string | null): Promise<{ id: string }> {
+  const res = await apiCall<{ id: string }>(server, 'POST', '/api/units', parentId === undefined ? { name } : { name, parentId }, token);
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+export interface MemberSpec {
+  name: string;
+  account: string;
+  unit?: string;
+  roles?: string[];
+  password?: string;
+}
+
+/** Registers an account, approves it with its roles as adminToken, and logs it in through the API. */
+export async function addMember(server: TestServer, adminToken: string, spec: MemberSpec): Promise<{ id: string; token: string }> {
+  const { name, account, unit = '一所', roles = ['normal'], password = MEMBER_PASSWORD } = spec;
+  expect((await apiCall(server, 'POST', '/api/auth/register', { name, policeId: account, unit, password })).status).toBe(200);
+  const pending = await apiCall<{ id: string; policeId: string }[]>(server, 'GET', '/api/users/pending', undefined, adminToken);
+  const entry = pending.body.find((u) => u.policeId === account)!;
+  expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
+  const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password });
+  return { id: entry.id, token: login.body.token };
+}
+
+/** Opens the start page, logs in through the form and waits for the app screen. */
+export async function logInThroughForm(page: Page, server: TestServer, account: string, password = MEMBER_PASSWORD): Promise<void> {
+  await page.goto(server.url + '/');
+  const form = page.locator('#form-login');
+  await form.locator('[name=account]').fill(account);
+  await form.locator('[name=password]').fill(password);
+  await form.getByRole('button', { name: '登录' }).click();
+  try {
+    await page.locator('#app-screen').waitFor({ state: 'visible', timeout: 20_000 });
+  } catch (e) {
+    throw new Error('login failed: ' + (await form.locator('.form-msg').textContent()) + ' ' + String(e));
+  }
+}
+
+/** Writes a login into the open page's storage, as an earlier visit would have left it; the next load uses it. */
+export async function storeLogin(page: Page, token: string, user: unknown): Promise<void> {
+  await page.evaluate(([t, u]) => {
+    localStorage.setItem('qv_token', t as string);
+    localStorage.setItem('qv_user', JSON.stringify(u));
+  }, [token, user]);
+}
+
+/** Accepts every dialog the page shows and keeps its text in `seen`. */
+export function collectDialogs(page: Page, seen: string[]): void {
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+}
+
+/** The text of the first dialog that shows after `action`, of those kept in `seen`. */
+export async function nextDialog(seen: string[], action: () => Promise<unknown>, timeout = 20_000): Promise<string> {
+  const before = seen.length;
+  await action();
+  await expect.poll(() => seen.length, { timeout }).toBeGreaterThan(before);
+  return seen[before];
+}
