@@ -9,7 +9,8 @@ import type { AuthUser } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { parseList } from '../core/users.ts';
 import { feedKind } from './kinds.ts';
-import { queryFeed, superAdminIds, type FeedRow } from './repository.ts';
+import { queryFeed, socialOf, superAdminIds, type FeedRow } from './repository.ts';
+import type { Db } from '../db/index.ts';
 import { feedAuthorVisible } from './rules.ts';
 
 export interface FeedRecord {
@@ -71,4 +72,32 @@ export async function requireFeedRecord(app: FastifyInstance, viewer: AuthUser, 
   const rec = await findFeedRecord(app, viewer, kind, id);
   if (!rec) throw notFound('该记录不存在或已删除');
   return rec;
+}
+
+/** Feed records as the cards show them: the record with the viewer's likes and comment count. */
+export async function feedItemsOf(db: Db, viewerId: string, recs: FeedRecord[]) {
+  const social = await socialOf(db, viewerId, recs.map((r) => ({ kind: r.type, id: r.id })));
+  return recs.map((r) => {
+    const s = social.get(r.type + '|' + r.id);
+    return {
+      type: r.type,
+      id: r.id,
+      category: r.category,
+      ...(r.subCategory ? { subCategory: r.subCategory } : {}),
+      userName: r.userName,
+      ...(r.userUnit ? { userUnit: r.userUnit } : {}),
+      date: r.date,
+      time: r.time,
+      dateTime: r.dateTime,
+      title: r.title,
+      content: r.content,
+      location: r.location,
+      ...(r.poly ? { poly: r.poly } : {}),
+      images: r.images,
+      liked: s?.liked ?? false,
+      likes: s?.likes ?? 0,
+      likeNames: s?.likeNames ?? [],
+      comments: s?.comments ?? 0,
+    };
+  });
 }

@@ -16,7 +16,7 @@ import { recordJson, WorkRecordSchema } from '../dailywork/routes.ts';
 import * as workRepo from '../dailywork/repository.ts';
 import { feedKind, kindsOfCollection, listedFeedKinds } from './kinds.ts';
 import * as repo from './repository.ts';
-import { feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
+import { feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
 import { LINK_SUB_CATEGORIES, commentText, mayDeleteComment, pageLimit } from './rules.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
 
@@ -109,33 +109,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
       limit: limit + 1,
     });
     const page = rows.slice(0, limit).map(feedRecordOf);
-    const social = await repo.socialOf(app.db, user.id, page.map((r) => ({ kind: r.type, id: r.id })));
-    return {
-      hasMore: rows.length > limit,
-      items: page.map((r) => {
-        const s = social.get(r.type + '|' + r.id);
-        return {
-          type: r.type,
-          id: r.id,
-          category: r.category,
-          ...(r.subCategory ? { subCategory: r.subCategory } : {}),
-          userName: r.userName,
-          ...(r.userUnit ? { userUnit: r.userUnit } : {}),
-          date: r.date,
-          time: r.time,
-          dateTime: r.dateTime,
-          title: r.title,
-          content: r.content,
-          location: r.location,
-          ...(r.poly ? { poly: r.poly } : {}),
-          images: r.images,
-          liked: s?.liked ?? false,
-          likes: s?.likes ?? 0,
-          likeNames: s?.likeNames ?? [],
-          comments: s?.comments ?? 0,
-        };
-      }),
-    };
+    return { hasMore: rows.length > limit, items: await feedItemsOf(app.db, user.id, page) };
   });
 
   app.post('/api/feed/:kind/:id/like', { schema: { params: KeyParams, response: { 200: LikeStateSchema } } }, async (req) => {

@@ -15,8 +15,8 @@ import { effectiveModulesOf, parseList } from '../core/users.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from '../dailywork/exportDoc.ts';
 import { attachmentHeader, exportFileName } from '../dailywork/rules.ts';
 import { feedKind } from '../feed/kinds.ts';
-import { queryFeed, socialOf } from '../feed/repository.ts';
-import { feedRecordOf, hiddenAuthorsFor } from '../feed/records.ts';
+import { queryFeed } from '../feed/repository.ts';
+import { feedItemsOf, feedRecordOf, hiddenAuthorsFor } from '../feed/records.ts';
 import * as repo from './repository.ts';
 import { LIFE_TEXTS, checkExportRange, checkLifeFields, lifeCategoryLabel, type LifeBody } from './rules.ts';
 import { dropLifeFiles, removeLife } from './remove.ts';
@@ -216,29 +216,6 @@ export const lifelogsRoutes: FastifyPluginAsync = async (plain) => {
     const recs = [...(await repo.ownWallRows(app.db, user.id)), ...sportRows]
       .sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0))
       .map(feedRecordOf);
-    const social = await socialOf(app.db, user.id, recs.map((r) => ({ kind: r.type, id: r.id })));
-    return recs.map((r) => {
-      const s = social.get(r.type + '|' + r.id);
-      return {
-        type: r.type,
-        id: r.id,
-        category: r.category,
-        ...(r.subCategory ? { subCategory: r.subCategory } : {}),
-        userName: r.userName,
-        ...(r.userUnit ? { userUnit: r.userUnit } : {}),
-        date: r.date,
-        time: r.time,
-        dateTime: r.dateTime,
-        title: r.title,
-        content: r.content,
-        location: r.location,
-        ...(r.poly ? { poly: r.poly } : {}),
-        images: r.images,
-        liked: s?.liked ?? false,
-        likes: s?.likes ?? 0,
-        likeNames: s?.likeNames ?? [],
-        comments: s?.comments ?? 0,
-      };
-    });
+    return feedItemsOf(app.db, user.id, recs);
   });
 };
