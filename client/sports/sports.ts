@@ -3,13 +3,10 @@
 import { html } from '../core/html.ts';
 import { api } from '../transport/api.ts';
 import { getContent } from '../core/state.ts';
-import { emptyHtml, errorText, panelHtml } from '../core/ui.ts';
+import { emptyHtml, errorText } from '../core/ui.ts';
 import { orderRecords, type SportRecord } from './recordsRules.ts';
 import { recordsPanelHtml, setupRecordsPanel } from './records.ts';
-
-function recorderPanelHtml() {
-  return panelHtml('新增运动记录（GPS 轨迹）', html`<div class="hint">GPS 轨迹记录与智能穿戴设备连接即将开放；已保存的运动记录见下方。</div>`, { id: 'sp-recorder' });
-}
+import { recorderPanelHtml, setupRecorder } from './recorder.ts';
 
 export async function sports(): Promise<void> {
   const content = getContent();
@@ -24,4 +21,6 @@ export async function sports(): Promise<void> {
   content.innerHTML = html`${recorderPanelHtml()}${recordsPanelHtml(list.length)}`.markup;
   const panel = content.querySelector<HTMLElement>('#sp-records');
   if (panel) setupRecordsPanel(panel, list);
+  const rec = content.querySelector<HTMLElement>('#sp-recorder');
+  if (rec) setupRecorder(rec);
 }
