@@ -103,11 +103,12 @@ describe('field records', () => {
       ['an officer of another unit sees only his own', () => c, '', ['c1']],
       ['a super administrator sees every record, his own included', () => sup, '', ['a1', 'a2', 'b1', 'c1', 's1']],
       ['inclusive date bounds', () => sup, '?from=2026-03-05&to=2026-03-20', ['a2', 'b1', 'c1', 's1']],
-      ['one author', () => lead, `?userId=AUTHOR`, ['a1', 'a2']],
-      ['an author out of sight gives nothing', () => a, '?userId=C', []],
+      ['one author', () => lead, '?userId={A}', ['a1', 'a2']],
+      ['an author out of sight gives nothing', () => a, '?userId={C}', []],
       ['an exact category', () => sup, '?category=other', []],
     ])('%s', async (_name, who, q, want) => {
-      const query = q.replace('AUTHOR', a.id).replace('C', c.id);
+      // placeholders that a random id cannot contain
+      const query = q.replace('{A}', a.id).replace('{C}', c.id);
       expect(await seen(who(), query)).toEqual(pick(...want));
     });
 

@@ -66,7 +66,10 @@ describe('the organisation tree in Chromium', () => {
     const adjust = page.locator('.modal');
     await adjust.locator('input[data-adj-unit="一所"]').check();
     await adjust.locator('input[data-adj-unit="分局"]').uncheck();
-    expect(await nextMessage(() => adjust.getByRole('button', { name: '保存调整' }).click())).toBe('已保存 1 项调整');
+    // a confirmation comes first, then the result
+    await adjust.getByRole('button', { name: '保存调整' }).click();
+    await expect.poll(() => messages.at(-1), { timeout: 20_000 }).toBe('已保存 1 项调整');
+    expect(messages).toContain('保存以下 1 项调整？\n· 张警官：分局 → 一所');
     await expect.poll(() => sub.locator('.org-member .org-mname').allTextContents()).toEqual(['张警官']);
 
     await sub.locator('> .org-card [data-org-mods]').click();
