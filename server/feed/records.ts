@@ -5,6 +5,7 @@
  * existence and visibility alike.
  */
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { AuthUser } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { parseList } from '../core/users.ts';
@@ -73,6 +74,28 @@ export async function requireFeedRecord(app: FastifyInstance, viewer: AuthUser, 
   if (!rec) throw notFound('该记录不存在或已删除');
   return rec;
 }
+
+/** One feed card as the feed and the after-work wall answer it. */
+export const FeedItemSchema = Type.Object({
+  type: Type.String(),
+  id: Type.String(),
+  category: Type.String(),
+  subCategory: Type.Optional(Type.String()),
+  userName: Type.String(),
+  userUnit: Type.Optional(Type.String()),
+  date: Type.String(),
+  time: Type.String(),
+  dateTime: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  location: Type.String(),
+  poly: Type.Optional(Type.String()),
+  images: Type.Array(Type.String()),
+  liked: Type.Boolean(),
+  likes: Type.Number(),
+  likeNames: Type.Array(Type.String()),
+  comments: Type.Number(),
+});
 
 /** Feed records as the cards show them: the record with the viewer's likes and comment count. */
 export async function feedItemsOf(db: Db, viewerId: string, recs: FeedRecord[]) {

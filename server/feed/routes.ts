@@ -16,32 +16,12 @@ import { recordJson, WorkRecordSchema } from '../dailywork/routes.ts';
 import * as workRepo from '../dailywork/repository.ts';
 import { feedKind, kindsOfCollection, listedFeedKinds } from './kinds.ts';
 import * as repo from './repository.ts';
-import { feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
+import { FeedItemSchema, feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
 import { LINK_SUB_CATEGORIES, commentText, mayDeleteComment, pageLimit } from './rules.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
 
 const Str = Type.Optional(Type.String());
 
-const FeedItemSchema = Type.Object({
-  type: Type.String(),
-  id: Type.String(),
-  category: Type.String(),
-  subCategory: Str,
-  userName: Type.String(),
-  userUnit: Str,
-  date: Type.String(),
-  time: Type.String(),
-  dateTime: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  location: Type.String(),
-  poly: Str,
-  images: Type.Array(Type.String()),
-  liked: Type.Boolean(),
-  likes: Type.Number(),
-  likeNames: Type.Array(Type.String()),
-  comments: Type.Number(),
-});
 
 const FeedPageSchema = Type.Object({ items: Type.Array(FeedItemSchema), hasMore: Type.Boolean() });
 

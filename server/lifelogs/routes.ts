@@ -16,7 +16,7 @@ import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from '../
 import { attachmentHeader, exportFileName } from '../dailywork/rules.ts';
 import { feedKind } from '../feed/kinds.ts';
 import { queryFeed } from '../feed/repository.ts';
-import { feedItemsOf, feedRecordOf, hiddenAuthorsFor } from '../feed/records.ts';
+import { FeedItemSchema, feedItemsOf, feedRecordOf, hiddenAuthorsFor } from '../feed/records.ts';
 import * as repo from './repository.ts';
 import { LIFE_TEXTS, checkExportRange, checkLifeFields, lifeCategoryLabel, type LifeBody } from './rules.ts';
 import { dropLifeFiles, removeLife } from './remove.ts';
@@ -41,26 +41,6 @@ export const LifeLogSchema = Type.Object({
 });
 type LifeLogJson = Static<typeof LifeLogSchema>;
 
-const WallItemSchema = Type.Object({
-  type: Type.String(),
-  id: Type.String(),
-  category: Type.String(),
-  subCategory: Str,
-  userName: Type.String(),
-  userUnit: Str,
-  date: Type.String(),
-  time: Type.String(),
-  dateTime: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  location: Type.String(),
-  poly: Str,
-  images: Type.Array(Type.String()),
-  liked: Type.Boolean(),
-  likes: Type.Number(),
-  likeNames: Type.Array(Type.String()),
-  comments: Type.Number(),
-});
 
 const IdParams = Type.Object({ id: Type.String() });
 const ImageParams = Type.Object({ id: Type.String(), index: Type.String() });
@@ -206,7 +186,7 @@ export const lifelogsRoutes: FastifyPluginAsync = async (plain) => {
     return { images: parseList((await ownEntry(app, user, r.id)).images) };
   });
 
-  app.get('/api/afterwork/logs', { schema: { response: { 200: Type.Array(WallItemSchema) } } }, async (req) => {
+  app.get('/api/afterwork/logs', { schema: { response: { 200: Type.Array(FeedItemSchema) } } }, async (req) => {
     const user = me(req);
     await requireModule(app, user, 'afterwork');
     const sport = feedKind('sport');
