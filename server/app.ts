@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
 import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
-import { installAuthGate } from './http/auth.ts';
+import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
 import { routeModules } from './http/routes.ts';
@@ -54,7 +54,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
-  app.decorate('updates', new UpdateHub());
+  app.decorate('updates', new UpdateHub((hashes) => liveSessions(db, hashes, settings)));
   app.decorate('loginLimiter', new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);

@@ -19,6 +19,8 @@ export interface Settings {
   downloadUrl: string;
   /** Days of disuse after which a login token expires (1 to 180). */
   tokenIdleDays: number;
+  /** Days after its creation at which a login token expires however often it is used (1 to 3650). */
+  sessionMaxDays: number;
   /** Write one line per request to the console. */
   logRequests: boolean;
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed; empty: none. */
@@ -53,6 +55,13 @@ export function defaultCorsOrigins(port: number): string {
     `http://localhost:${port}`, `http://127.0.0.1:${port}`].join(',');
 }
 
+/** Absolute life of a login token in days: a whole number from 1 to 3650, 180 when unset or unreadable. */
+export function sessionMaxDaysOf(v: string | undefined): number {
+  const n = Math.floor(num(v, 180));
+  if (n < 1) return 180;
+  return Math.min(n, 3650);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.VANTREL_PORT, 8080);
   const host = env.VANTREL_HOST || '127.0.0.1';
@@ -75,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     downloadUrl: env.VANTREL_DOWNLOAD_URL || '/download/vantrel.apk',
     tokenIdleDays: tokenIdleDaysOf(env.VANTREL_TOKEN_IDLE_DAYS),
+    sessionMaxDays: sessionMaxDaysOf(env.VANTREL_SESSION_MAX_DAYS),
     logRequests: env.VANTREL_LOG_REQUESTS !== '0',
     trustProxy: (env.VANTREL_TRUST_PROXY ?? '').split(',').map((x) => x.trim()).filter(Boolean),
     homeCity: (env.VANTREL_HOME_CITY ?? '').trim(),

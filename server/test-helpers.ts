@@ -93,7 +93,7 @@ export async function testApp(over: Partial<Settings> = {}): Promise<TestApp> {
     return { id: unit.id, name, parentId };
   };
 
-  const tokenFor = (userId: string) => createSession(db, userId, settings.tokenIdleDays);
+  const tokenFor = (userId: string) => createSession(db, userId, settings);
 
   const aUser = async (spec: UserSpec = {}): Promise<TestUser> => {
     const n = ++seq;

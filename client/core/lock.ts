@@ -5,7 +5,7 @@
  * The lock never shows on the login screen, where it could never be lifted.
  */
 import type { User } from '../../common/types.ts';
-import { api, clearSession, getToken, setSession } from '../transport/api.ts';
+import { api, clearSession, getToken, revokeLogin, setSession } from '../transport/api.ts';
 import { biometrics } from '../platform/notifications.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
@@ -191,6 +191,7 @@ function unlock(): void {
 function leaveForLogin(): void {
   locked = false;
   document.getElementById(LOCK_ID)?.remove();
+  revokeLogin();
   clearSession();
   pageControl.reload();
 }

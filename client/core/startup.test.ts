@@ -229,6 +229,18 @@ describe('start-up and session entry', () => {
     expect(state.firstPoll).toBe(true);
   });
 
+  it('logout asks the server to revoke the token before forgetting it', async () => {
+    serve(() => ({ body: { ok: true } }));
+    const { s, t, reload } = await load();
+    t.setSession('tok-out', me);
+    s.logout();
+    const calls = (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls;
+    const out = calls.find(([url]) => String(url).endsWith('/api/auth/logout'));
+    expect(out?.[1]).toMatchObject({ method: 'POST', keepalive: true, headers: { Authorization: 'Bearer tok-out' } });
+    expect(t.getToken()).toBeNull();
+    expect(reload).toHaveBeenCalled();
+  });
+
   it('loads the sidebar order, filter words, users and units into the state', async () => {
     serve((p) => ({
       '/api/me': { body: me },

@@ -3,7 +3,7 @@
  * logout, the forced front-end update and the download link of the phone app.
  */
 import type { User, VersionInfo } from '../../common/types.ts';
-import { api, getToken, getStoredUser, setSession, clearSession, getApiBase } from '../transport/api.ts';
+import { api, getToken, getStoredUser, setSession, clearSession, getApiBase, revokeLogin } from '../transport/api.ts';
 import { bridge } from '../platform/bridge.ts';
 import { state, currentView, setCurrentView } from './state.ts';
 import { render, renderNav, defaultView, refreshBadges } from './nav.ts';
@@ -267,6 +267,7 @@ export function enterApp(user: User): void {
 
 /** Ends the login and reloads into the login screen; the stream and every timer end with the page. */
 export function logout(): void {
+  revokeLogin();
   clearSession();
   if (state.pollTimer) {
     clearInterval(state.pollTimer);

@@ -68,6 +68,23 @@ export function clearSession(): void {
   storageDel(USER_KEY);
 }
 
+/**
+ * Tells the server that this login is over, so that the token stops working even
+ * where a copy of it survives. Sent with keepalive because the page reloads right
+ * after; an unreachable server leaves the token to expire by itself.
+ */
+export function revokeLogin(): void {
+  const token = getToken();
+  if (!token || typeof fetch !== 'function') return;
+  try {
+    const h: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (IN_APP) h['X-App'] = 'cordova';
+    fetch(getApiBase() + '/api/auth/logout', { method: 'POST', headers: h, keepalive: true }).catch(() => {});
+  } catch {
+    // nothing to do: the stored login is cleared anyway
+  }
+}
+
 export function getStoredUser(): User | null {
   const raw = storageGet(USER_KEY);
   if (!raw) return null;

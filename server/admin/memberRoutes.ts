@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { badRequest, conflict } from '../http/errors.ts';
-import { hashToken } from '../http/auth.ts';
+import { me } from '../http/context.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { initialPassword } from '../core/kv.ts';
 import { visUnits } from '../core/access.ts';
@@ -90,9 +90,7 @@ export const memberRoutes: FastifyPluginAsync = async (plain) => {
     const password = req.body.password || (await initialPassword(app.db, app.settings));
     if (!password) throw badRequest(MEMBER_TEXTS.noInitialPassword);
     checkPassword(password);
-    const auth = req.headers.authorization ?? '';
-    const token = auth.replace(/^Bearer\s+/i, '').trim();
-    await resetMemberPassword(app.db, req.params.id, await hashPassword(password), token ? hashToken(token) : null);
+    await resetMemberPassword(app, req.params.id, await hashPassword(password), me(req).sessionHash ?? null);
     return { ok: true };
   });
 

@@ -7,7 +7,9 @@
 import { canViewUserRule, hasAnyRole, unitInSubtree, type VisUnit } from '../../common/visibility.ts';
 import { isModuleKey, MODULE_KEYS } from '../../common/modules.ts';
 import { bjStamp } from '../../common/time.ts';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { endSessions } from '../core/sessions.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { newId } from '../db/ids.ts';
 import type { AuthUser } from '../http/context.ts';
@@ -325,7 +327,8 @@ export async function applyMemberEdit(db: Db, caller: AuthUser, id: string, patc
 }
 
 /** Sets a new password someone else chose; the person must replace it, and his other logins end. */
-export async function resetMemberPassword(db: Db, id: string, passwordHash: string, keepTokenHash: string | null): Promise<void> {
+export async function resetMemberPassword(app: FastifyInstance, id: string, passwordHash: string, keepTokenHash: string | null): Promise<void> {
+  const db = app.db;
   const res = await db
     .updateTable('users')
     .set({ password_hash: passwordHash, must_change_password: 1 })
@@ -333,7 +336,5 @@ export async function resetMemberPassword(db: Db, id: string, passwordHash: stri
     .where('status', '=', 'active')
     .executeTakeFirst();
   if (!Number(res.numUpdatedRows)) throw notFound(MEMBER_TEXTS.memberMissing);
-  let q = db.deleteFrom('sessions').where('user_id', '=', id);
-  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
-  await q.execute();
+  await endSessions(app, { userId: id, keepHash: keepTokenHash });
 }

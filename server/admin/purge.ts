@@ -1,3 +1,4 @@
+import { endSessions } from '../core/sessions.ts';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { parseList } from '../core/users.ts';
@@ -73,7 +74,7 @@ export async function purgeUser(app: FastifyInstance, userId: string): Promise<v
     .set({ assigned_users: sql<string>`(select json_group_array(value) from json_each(users.assigned_users) where value <> ${userId})` })
     .where(sql<boolean>`exists (select 1 from json_each(users.assigned_users) where value = ${userId})`)
     .execute();
-  await app.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await endSessions(app, { userId });
   await app.db.deleteFrom('users').where('id', '=', userId).execute();
 
   for (const r of records) await onRecordDeleted(app, { ...r, userId });

@@ -4,8 +4,9 @@ import { newId } from '../db/ids.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, forbidden } from '../http/errors.ts';
 import { bjStamp } from '../../common/time.ts';
+import { hashToken } from '../http/auth.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { createSession } from './sessions.ts';
+import { createSession, endSessions } from './sessions.ts';
 import { tooManyText } from './loginLimiter.ts';
 import { UserSchema, ownUserJson } from './users.ts';
 import { unitNameExists } from './units.ts';
@@ -57,8 +58,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     noteLogin(req, account, row, ok);
     if (!ok || !row) throw badRequest(AUTH_TEXTS.wrong);
     if (row.status !== 'active') throw forbidden(AUTH_TEXTS.pending);
-    const token = await createSession(app.db, row.id, app.settings.tokenIdleDays);
+    const token = await createSession(app.db, row.id, app.settings);
     return { token, user: await ownUserJson(app.db, row) };
+  });
+
+  // Public, so that a token that has already expired still gets a plain answer.
+  r.post('/api/auth/logout', { config: { public: true } }, async (req) => {
+    const h = req.headers.authorization;
+    const token = typeof h === 'string' ? h.replace(/^Bearer\s+/i, '').trim() : '';
+    if (token && token.length <= 200) await endSessions(app, { hash: hashToken(token) });
+    return { ok: true };
   });
 
   r.post('/api/auth/register', {
@@ -118,7 +127,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       return none;
     }).immediate();
     if (!first) return { pending: true as const };
-    const token = await createSession(app.db, row.id, app.settings.tokenIdleDays);
+    const token = await createSession(app.db, row.id, app.settings);
     return { token, user: await ownUserJson(app.db, row) };
   });
 };

@@ -5,6 +5,7 @@ import type { AuthUser } from '../http/context.ts';
 import { me } from '../http/context.ts';
 import { HttpError, badRequest, forbidden } from '../http/errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { endSessions } from './sessions.ts';
 
 export const PASSWORD_TEXTS = {
   short: '新密码至少 6 位',
@@ -58,6 +59,8 @@ export const passwordRoutes: FastifyPluginAsync = async (plain) => {
     if (!(await passwordMatches(app, u, req.body?.oldPassword ?? '', req.ip))) throw badRequest(PASSWORD_TEXTS.oldWrong);
     const hash = await hashPassword(next);
     await app.db.updateTable('users').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', u.id).execute();
+    // whoever learnt the old password may hold a login made with it: only this one stays
+    await endSessions(app, { userId: u.id, keepHash: u.sessionHash ?? null });
     return { ok: true };
   });
 

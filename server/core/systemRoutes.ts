@@ -4,6 +4,7 @@ import { isModuleKey } from '../../common/modules.ts';
 import { bjStamp } from '../../common/time.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest } from '../http/errors.ts';
+import { me } from '../http/context.ts';
 import { KV, getKv, getKvJson, setKv, setKvJson } from './kv.ts';
 
 export type FilterWordMap = Record<string, string[]>;
@@ -93,7 +94,8 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The browser's stream cannot send headers, so this one route takes its token from the query.
-  r.get('/api/system/updates/stream', { config: { queryToken: true } }, async (_req, reply) => {
+  r.get('/api/system/updates/stream', { config: { queryToken: true } }, async (req, reply) => {
+    const u = me(req);
     const build = await forceBuild(app.db);
     reply.hijack();
     // headers set so far (CORS) live on the reply, which a hijacked answer no longer sends itself
@@ -105,7 +107,7 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
       'X-Accel-Buffering': 'no',
     });
     reply.raw.write('retry: 5000\n\n');
-    app.updates.add(reply.raw, build);
+    app.updates.add(reply.raw, build, { sessionHash: u.sessionHash ?? '', userId: u.id });
   });
 
   r.post('/api/system/force-update', {

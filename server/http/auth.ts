@@ -29,19 +29,51 @@ export function authUserOf(row: UsersTable): AuthUser {
 /** Touch a session at most once a minute, so that the 12-second poll does not write every time. */
 const TOUCH_MS = 60_000;
 
-export async function resolveToken(db: Db, token: string, idleDays: number): Promise<AuthUser | null> {
+export interface SessionLimits {
+  tokenIdleDays: number;
+  sessionMaxDays: number;
+}
+
+/**
+ * Whether a session that began at createdAt and was last used at lastUsedAt is
+ * still alive at now: it dies of disuse, and also of age, so that a stolen token
+ * kept busy cannot live for ever.
+ */
+export function sessionAlive(createdAt: number, lastUsedAt: number, now: number, limits: SessionLimits): boolean {
+  const idle = Math.min(limits.tokenIdleDays, MAX_TOKEN_IDLE_DAYS) * 86_400_000;
+  return now - lastUsedAt <= idle && now - createdAt <= limits.sessionMaxDays * 86_400_000;
+}
+
+/** Which of the given token hashes still belong to a live login of an active user. */
+export async function liveSessions(db: Db, hashes: string[], limits: SessionLimits): Promise<Set<string>> {
+  const alive = new Set<string>();
+  const now = Date.now();
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.token_hash', 'sessions.created_at', 'sessions.last_used_at'])
+      .where('sessions.token_hash', 'in', hashes.slice(i, i + 500))
+      .where('users.status', '=', 'active')
+      .execute();
+    for (const r of rows) if (sessionAlive(r.created_at, r.last_used_at, now, limits)) alive.add(r.token_hash);
+  }
+  return alive;
+}
+
+export async function resolveToken(db: Db, token: string, limits: SessionLimits): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.last_used_at as last_used_at'])
+    .select(['sessions.last_used_at as last_used_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return null;
   const now = Date.now();
-  if (now - row.last_used_at > Math.min(idleDays, MAX_TOKEN_IDLE_DAYS) * 86_400_000) {
+  if (!sessionAlive(row.session_created_at, row.last_used_at, now, limits)) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }
@@ -49,8 +81,8 @@ export async function resolveToken(db: Db, token: string, idleDays: number): Pro
   if (now - row.last_used_at > TOUCH_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }
-  const { last_used_at: _l, ...user } = row;
-  return authUserOf(user as UsersTable);
+  const { last_used_at: _l, session_created_at: _c, ...user } = row;
+  return { ...authUserOf(user as UsersTable), sessionHash: hash };
 }
 
 /**
@@ -75,7 +107,7 @@ export function installAuthGate(app: FastifyInstance): void {
       const q = (req.query as Record<string, unknown> | undefined)?.token;
       if (typeof q === 'string' && q) token = q;
     }
-    req.user = token ? await resolveToken(app.db, token, app.settings.tokenIdleDays) : null;
+    req.user = token ? await resolveToken(app.db, token, app.settings) : null;
     if (cfg.public) return;
     if (!req.user) throw unauthorized();
     if (cfg.roles && cfg.roles.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r))) {

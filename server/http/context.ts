@@ -18,6 +18,8 @@ export interface AuthUser {
   assignedUsers: string[];
   mustChangePassword: boolean;
   row: UsersTable;
+  /** Hash of the token this request came with. */
+  sessionHash?: string;
 }
 
 declare module 'fastify' {

@@ -39,7 +39,7 @@ function whoOf(req: FastifyRequest, user: AuthUser | null) {
 async function uploadsUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser | null> {
   const h = req.headers.authorization;
   if (typeof h !== 'string' || !/^Bearer\s+/i.test(h)) return null;
-  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings.tokenIdleDays).catch(() => null);
+  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings).catch(() => null);
 }
 
 /** Installs the request log, its retention sweep (at start and daily) and its store. */
