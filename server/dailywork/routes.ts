@@ -342,7 +342,7 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       const rec = await loadRecord(app, spec, req.params.id);
       await requireModule(app, user, modulesFor(spec, kindOf(rec.category, rec.source)));
       if (!(await mayChange(app, user, rec))) throw forbidden('只有记录人本人或超级管理员可以修改该记录');
-      const changes = checkUpdate(spec, rec, req.body ?? {});
+      const changes = checkUpdate(spec, rec, req.body ?? {}, Date.now());
       if (Object.keys(changes).length) {
         const ok = await repo.updateRecord(app.db, spec.name, rec.id, changes, bjStamp(Date.now()));
         if (!ok) throw notFound('记录不存在或已删除');

@@ -53,9 +53,9 @@ describe('create and edit rules', () => {
 
   it('an edit keeps a late report on its stamped time and recomputes BMI from what is sent', () => {
     const late = { category: 'late_report', sub_category: '', source: null, height: null, weight: null };
-    expect(checkUpdate(COLLECTIONS.worklogs, late, { date: '2020-01-01', time: '01:00', title: '改' })).toEqual({ title: '改' });
+    expect(checkUpdate(COLLECTIONS.worklogs, late, { date: '2020-01-01', time: '01:00', title: '改' }, now)).toEqual({ title: '改' });
     const bmi = { category: 'bmi_report', sub_category: '', source: null, height: 175, weight: 65 };
-    expect(checkUpdate(COLLECTIONS.worklogs, bmi, { weight: 70 })).toMatchObject({ height: 175, weight: 70, bmi: 22.9 });
-    expect(() => checkUpdate(COLLECTIONS.worklogs, bmi, { height: 300 })).toThrow('请填写有效身高（80-260cm）');
+    expect(checkUpdate(COLLECTIONS.worklogs, bmi, { weight: 70 }, now)).toMatchObject({ height: 175, weight: 70, bmi: 22.9 });
+    expect(() => checkUpdate(COLLECTIONS.worklogs, bmi, { height: 300 }, now)).toThrow('请填写有效身高（80-260cm）');
   });
 });

@@ -15,7 +15,7 @@ import type { ModuleKey } from '../../common/modules.ts';
 import { bjDate, bjTime } from '../../common/time.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
-import { boundedDateTime, optionalDate, optionalTime } from '../http/dateFields.ts';
+import { boundedDateTime, optionalTime, optionalWorkDate } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 /** Every work category with its label, the field modules' keys included, so that a record carrying one is labelled too. */
@@ -201,7 +201,7 @@ export function checkCreate(spec: CollectionSpec, body: CreateBody, nowMs: numbe
   const location = text(body.location).trim();
   checkLengths({ title, content, location });
 
-  let date = optionalDate(body.date);
+  let date = optionalWorkDate(body.date, nowMs);
   let time = optionalTime(body.time);
   const today = bjDate(nowMs);
   const nowTime = bjTime(nowMs);
@@ -271,7 +271,7 @@ export type RecordChanges = Partial<Pick<NewRecordFields, 'category' | 'sub_cate
  * (holiday duty, late reports); a record becomes a late or BMI report only by
  * being created as one.
  */
-export function checkUpdate(spec: CollectionSpec, rec: StoredRecord, body: UpdateBody): RecordChanges {
+export function checkUpdate(spec: CollectionSpec, rec: StoredRecord, body: UpdateBody, nowMs: number): RecordChanges {
   const out: RecordChanges = {};
   if (body.category !== undefined) {
     const category = text(body.category);
@@ -294,7 +294,7 @@ export function checkUpdate(spec: CollectionSpec, rec: StoredRecord, body: Updat
 
   const stampedByServer = !spec.editDateTime || rec.category === 'late_report';
   if (!stampedByServer) {
-    const date = optionalDate(body.date);
+    const date = optionalWorkDate(body.date, nowMs);
     if (date) out.date = date;
     if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   }

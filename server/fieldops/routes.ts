@@ -129,7 +129,7 @@ function collectionRoutes(spec: FieldSpec): FastifyPluginAsync {
       await requireModule(app, user, [spec.module]);
       const rec = await loadRecord(app, spec, req.params.id);
       if (!mayChange(user, rec)) throw forbidden('只有记录人本人或超级管理员可以修改该记录');
-      const changes = checkUpdate(spec, rec, req.body ?? {});
+      const changes = checkUpdate(spec, rec, req.body ?? {}, Date.now());
       if (Object.keys(changes).length && !(await repo.updateRecord(app.db, spec.name, rec.id, changes, bjStamp(Date.now())))) {
         throw notFound('记录不存在或已删除');
       }

@@ -26,8 +26,8 @@ describe('checkCreate', () => {
 
 describe('checkUpdate', () => {
   it('changes only what the body carries, an empty title included', () => {
-    expect(checkUpdate(FIELD_COLLECTIONS.knockings, { category: 'knocking_visit' }, { title: '' })).toEqual({ title: '' });
-    expect(checkUpdate(FIELD_COLLECTIONS.knockings, { category: 'knocking_visit' }, { date: '2026-03-01', time: '' }))
+    expect(checkUpdate(FIELD_COLLECTIONS.knockings, { category: 'knocking_visit' }, { title: '' }, NOW)).toEqual({ title: '' });
+    expect(checkUpdate(FIELD_COLLECTIONS.knockings, { category: 'knocking_visit' }, { date: '2026-03-01', time: '' }, NOW))
       .toEqual({ date: '2026-03-01', time: '00:00' });
   });
   it.each([
@@ -36,7 +36,7 @@ describe('checkUpdate', () => {
     ['an old dissuasion record moves to the table key', 'warningstops', 'other', 'warningstop_persuade', true],
     ['a dissuasion record cannot take the school-guard key', 'warningstops', 'warningstop_persuade', 'schoolguard_duty', false],
   ] as const)('%s', (_name, coll, stored, sent, ok) => {
-    const run = () => checkUpdate(FIELD_COLLECTIONS[coll], { category: stored }, { category: sent });
+    const run = () => checkUpdate(FIELD_COLLECTIONS[coll], { category: stored }, { category: sent }, NOW);
     if (ok) expect(run()).toEqual({ category: sent });
     else expect(run).toThrow('分项无效');
   });

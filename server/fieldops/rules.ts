@@ -7,7 +7,7 @@ import { KNOCKING_CATEGORIES, SCHOOLGUARD_CATEGORIES, WARNINGSTOP_CATEGORIES } f
 import type { ModuleKey } from '../../common/modules.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
-import { boundedDateTime, optionalDate, optionalTime } from '../http/dateFields.ts';
+import { boundedDateTime, optionalTime, optionalWorkDate } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 export type FieldCollection = 'knockings' | 'schoolguards' | 'warningstops';
@@ -97,7 +97,7 @@ export function checkCreate(spec: FieldSpec, body: FieldBody, nowMs: number): Fi
   if (!title) throw badRequest('请填写标题');
   const content = text(body.content);
   checkLengths({ title, content });
-  const { date, time } = boundedDateTime(optionalDate(body.date), optionalTime(body.time), nowMs);
+  const { date, time } = boundedDateTime(optionalWorkDate(body.date, nowMs), optionalTime(body.time), nowMs);
   return { category, title, content, date, time };
 }
 
@@ -107,7 +107,7 @@ export function checkCreate(spec: FieldSpec, body: FieldBody, nowMs: number): Fi
  * acceptable; any other key must be one of the collection's. Title, date and
  * time may change; an empty title is the edit card's to send.
  */
-export function checkUpdate(spec: FieldSpec, stored: { category: string }, body: FieldBody): Partial<FieldFields> {
+export function checkUpdate(spec: FieldSpec, stored: { category: string }, body: FieldBody, nowMs: number): Partial<FieldFields> {
   const out: Partial<FieldFields> = {};
   if (body.category !== undefined) {
     const category = text(body.category);
@@ -118,7 +118,7 @@ export function checkUpdate(spec: FieldSpec, stored: { category: string }, body:
   if (body.title !== undefined) out.title = text(body.title).trim();
   if (body.content !== undefined) out.content = text(body.content);
   checkLengths(out);
-  const date = optionalDate(body.date);
+  const date = optionalWorkDate(body.date, nowMs);
   if (date) out.date = date;
   if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   return out;

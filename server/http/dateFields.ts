@@ -19,6 +19,36 @@ export function optionalTime(v: unknown): string | undefined {
   return v;
 }
 
+/**
+ * The earliest day a record of work done may carry. Nothing of this system's
+ * work lies before it; a year such as 0001 is a typing slip or a crafted post.
+ */
+export const WORK_DATE_FLOOR = '2000-01-01';
+export const BAD_WORK_DATE = `日期超出范围（应在 ${WORK_DATE_FLOOR} 至明天之间）`;
+
+/**
+ * The latest day a record of work done may carry: tomorrow in Beijing, so that
+ * a form drawn before midnight, or a device clock a little ahead, still saves.
+ */
+export const lastWorkDate = (nowMs: number) => bjDate(nowMs + 24 * 3600_000);
+
+/** True for a real calendar date from the floor up to tomorrow (Beijing). */
+export function isWorkDate(d: unknown, nowMs: number): d is string {
+  return isDateText(d) && d >= WORK_DATE_FLOOR && d <= lastWorkDate(nowMs);
+}
+
+/**
+ * The one rule for the date of work done, on create and on edit alike: a real
+ * calendar date no later than tomorrow and no earlier than the floor.
+ * Undefined when it is left out or empty. Dates meant to lie ahead (a leave's
+ * period, a note's reminder) have rules of their own.
+ */
+export function optionalWorkDate(v: unknown, nowMs: number): string | undefined {
+  const d = optionalDate(v);
+  if (d !== undefined && !isWorkDate(d, nowMs)) throw badRequest(BAD_WORK_DATE);
+  return d;
+}
+
 /** Refuses a list query whose bounds are not dates; bounds left out are fine. */
 export function checkDateBounds(...dates: (string | undefined)[]): void {
   for (const d of dates) if (d && !isDateText(d)) throw badRequest(BAD_DATE);

@@ -132,7 +132,7 @@ export const lifelogsRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     await requireModule(app, user, 'life');
     const now = Date.now();
-    const fields = okOrRefuse(checkLifeFields((req.body ?? {}) as LifeBody, null, bjDate(now)));
+    const fields = okOrRefuse(checkLifeFields((req.body ?? {}) as LifeBody, null, now));
     const id = newId();
     await repo.insert(app.db, { id, user_id: user.id, ...fields, images: '[]', created_at: bjStamp(now), created_ms: now, updated_at: null });
     return { id };
@@ -143,7 +143,7 @@ export const lifelogsRoutes: FastifyPluginAsync = async (plain) => {
     await requireModule(app, user, 'life');
     const r = await ownEntry(app, user, req.params.id);
     const now = Date.now();
-    const fields = okOrRefuse(checkLifeFields((req.body ?? {}) as LifeBody, r, bjDate(now)));
+    const fields = okOrRefuse(checkLifeFields((req.body ?? {}) as LifeBody, r, now));
     if (!(await repo.update(app.db, r.id, { ...fields, updated_at: bjStamp(now) }))) throw notFound(LIFE_TEXTS.missing);
     return { ok: true };
   });

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { checkExportRange, checkLifeFields, lifeCategoryLabel, type LifeFields } from './rules.ts';
 
 const today = '2026-03-01';
+const NOW = Date.parse(`${today}T12:00:00+08:00`);
 const stored: LifeFields = { category: 'food', title: '火锅', content: '好吃', date: '2026-02-01', time: '19:30', location: '成都' };
 
 describe('life-log fields', () => {
@@ -16,12 +17,12 @@ describe('life-log fields', () => {
     ['a bad time', { category: 'daily', title: 't', date: today, time: '25:00' }, { error: '时间格式有误（应为 HH:MM）' }],
     ['a non-text content', { category: 'daily', title: 't', date: today, content: 5 }, { error: '内容有误' }],
   ])('%s', (_, body, want) => {
-    expect(checkLifeFields(body, null, today)).toEqual(want);
+    expect(checkLifeFields(body, null, NOW)).toEqual(want);
   });
 
   it('keeps the stored values of absent fields on an edit, and its date for an emptied one', () => {
-    expect(checkLifeFields({ title: '串串', date: '' }, stored, today)).toEqual({ ok: { ...stored, title: '串串' } });
-    expect(checkLifeFields({ title: '' }, stored, today)).toEqual({ error: '标题不能为空' });
+    expect(checkLifeFields({ title: '串串', date: '' }, stored, NOW)).toEqual({ ok: { ...stored, title: '串串' } });
+    expect(checkLifeFields({ title: '' }, stored, NOW)).toEqual({ error: '标题不能为空' });
   });
 
   it('labels an unknown category by its key', () => {

@@ -1,5 +1,6 @@
 /** Checks of life-log entries, apart from any storage. */
-import { isDateText, isTimeText } from '../../common/time.ts';
+import { bjDate, isDateText, isTimeText } from '../../common/time.ts';
+import { BAD_WORK_DATE, isWorkDate } from '../http/dateFields.ts';
 
 /** Category key to label, in the order the form offers them. */
 export const LIFE_CATEGORIES: Readonly<Record<string, string>> = {
@@ -55,7 +56,8 @@ const text = (v: unknown): string | null => (v === undefined || v === null ? '' 
  * takes `today` on a create and keeps the stored one on an edit, so that every
  * entry has a day to be ordered and filtered by.
  */
-export function checkLifeFields(body: LifeBody, base: LifeFields | null, today: string): Checked {
+export function checkLifeFields(body: LifeBody, base: LifeFields | null, nowMs: number): Checked {
+  const today = bjDate(nowMs);
   const pick = (k: keyof LifeFields): string | null => (base && body[k] === undefined ? base[k] : text(body[k]));
   const category = pick('category');
   if (category === null || !Object.hasOwn(LIFE_CATEGORIES, category)) return { error: LIFE_TEXTS.badCategory };
@@ -68,6 +70,7 @@ export function checkLifeFields(body: LifeBody, base: LifeFields | null, today: 
   let date = pick('date')?.trim() ?? null;
   if (date === '') date = base?.date || today;
   if (!isDateText(date)) return { error: LIFE_TEXTS.badDate };
+  if (!isWorkDate(date, nowMs)) return { error: BAD_WORK_DATE };
   const time = pick('time')?.trim() ?? null;
   if (time === null || (time !== '' && !isTimeText(time))) return { error: LIFE_TEXTS.badTime };
   const location = pick('location')?.trim() ?? null;

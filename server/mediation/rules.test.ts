@@ -43,9 +43,9 @@ describe('a new case', () => {
 
 describe('an edit', () => {
   it('changes only what it carries; an emptied title stays empty and an emptied time reads 00:00', () => {
-    expect(checkUpdate({ title: '', time: '' })).toEqual({ title: '', time: '00:00' });
-    expect(checkUpdate({ date: '' })).toEqual({});
-    expect(refusal(() => checkUpdate({ caseNo: '  ' }))).toBe('请填写矛盾/警情编号（用于防止同一矛盾被重复录入）');
+    expect(checkUpdate({ title: '', time: '' }, NOW)).toEqual({ title: '', time: '00:00' });
+    expect(checkUpdate({ date: '' }, NOW)).toEqual({});
+    expect(refusal(() => checkUpdate({ caseNo: '  ' }, NOW))).toBe('请填写矛盾/警情编号（用于防止同一矛盾被重复录入）');
   });
 });
 

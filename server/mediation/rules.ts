@@ -7,7 +7,7 @@ import { MEDIATION_PARTIES } from '../../common/labels.ts';
 import { bjDate, bjTime } from '../../common/time.ts';
 import { hasAnyRole } from '../../common/visibility.ts';
 import { badRequest } from '../http/errors.ts';
-import { optionalDate, optionalTime } from '../http/dateFields.ts';
+import { optionalTime, optionalWorkDate } from '../http/dateFields.ts';
 import type { AuthUser } from '../http/context.ts';
 
 export const PARTY_KEYS = Object.keys(MEDIATION_PARTIES) as (keyof typeof MEDIATION_PARTIES)[];
@@ -111,7 +111,7 @@ export function checkCreate(body: MediationBody, nowMs: number): MediationFields
     case_no: caseNoOf(body.caseNo),
     title: limit(text(body.title, '标题').trim() || DEFAULT_TITLE, TITLE_MAX, '标题'),
     content: limit(text(body.content, '发挥作用情况'), CONTENT_MAX, '发挥作用情况'),
-    date: optionalDate(body.date) ?? bjDate(nowMs),
+    date: optionalWorkDate(body.date, nowMs) ?? bjDate(nowMs),
     time: optionalTime(body.time) ?? bjTime(nowMs),
     result: resultOf(body.result),
     location: limit(text(body.location, '地点').trim(), LOCATION_MAX, '地点'),
@@ -125,12 +125,12 @@ export function checkCreate(body: MediationBody, nowMs: number): MediationFields
  * title as it stands, so an emptied title stays empty; an emptied date keeps
  * the stored one, an emptied time reads "00:00".
  */
-export function checkUpdate(body: MediationBody): Partial<MediationFields> {
+export function checkUpdate(body: MediationBody, nowMs: number): Partial<MediationFields> {
   const out: Partial<MediationFields> = {};
   if (body.caseNo !== undefined) out.case_no = caseNoOf(body.caseNo);
   if (body.title !== undefined) out.title = limit(text(body.title, '标题').trim(), TITLE_MAX, '标题');
   if (body.content !== undefined) out.content = limit(text(body.content, '发挥作用情况'), CONTENT_MAX, '发挥作用情况');
-  const date = optionalDate(body.date);
+  const date = optionalWorkDate(body.date, nowMs);
   if (date) out.date = date;
   if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
   if (body.result !== undefined) out.result = resultOf(body.result);

@@ -113,7 +113,7 @@ export const sportsRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/api/sports', { bodyLimit: SPORTS_BODY_LIMIT, schema: { body: AnyBody, response: { 200: SportRecordSchema } } }, async (req) => {
     const user = me(req);
     await requireModule(app, user);
-    const fields = checkCreate(req.body ?? {});
+    const fields = checkCreate(req.body ?? {}, Date.now());
     const now = Date.now();
     const id = newId();
     await repo.insert(app.db, { id, user_id: user.id, created_at: bjStamp(now), created_ms: now, ...fields });
@@ -123,7 +123,7 @@ export const sportsRoutes: FastifyPluginAsync = async (plain) => {
   app.put('/api/sports/:id', { schema: { params: IdParams, body: AnyBody, response: { 200: SportRecordSchema } } }, async (req) => {
     const user = me(req);
     const row = await ownRecord(app, user, req.params.id);
-    const changes = checkUpdate(req.body ?? {});
+    const changes = checkUpdate(req.body ?? {}, Date.now());
     if (Object.keys(changes).length && !(await repo.update(app.db, row.id, changes))) throw notFound('运动记录不存在或已删除');
     return sportJson((await repo.getById(app.db, row.id)) ?? row);
   });

@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { checkCreate, checkUpdate, thinPoly, wallTexts } from './rules.ts';
 
+const NOW = Date.parse('2026-12-28T12:00:00+08:00');
+
 const recorder = {
   type: 'walk',
   distanceM: 5000,
@@ -16,19 +18,19 @@ const recorder = {
 
 describe('a new record', () => {
   it('keeps the recorder fields, stores only lat, lng and t of each point, and is never shared', () => {
-    const f = checkCreate({ ...recorder, shared: true });
+    const f = checkCreate({ ...recorder, shared: true }, NOW);
     expect(f).toMatchObject({ type: 'walk', distance_m: 5000, steps_src: 'sensor', shared: 0, note: '晨练' });
     expect(JSON.parse(f.points!)).toEqual([{ lat: 39.9, lng: 116.4, t: 0 }, { lat: 39.91, lng: 116.41, t: 1000 }]);
     expect(f.poly).toBe('39.9,116.4|39.91,116.41');
   });
 
   it('takes the import body: run, no heart-rate curve, real calories, an empty track', () => {
-    const f = checkCreate({ type: 'run', distanceM: 3000, durationSec: 900, steps: 4000, stepsSrc: 'device', startedAt: '2026-12-27T18:00:00+08:00', endedAt: '2026-12-27T18:15:00+08:00', note: '智能穿戴设备导入', points: [], hrAvg: 140, hrMax: 170, hrMin: 90, calories: 212.6, cadence: 170, deviceName: '运动健康 App 导入', deviceSrc: 'import' });
+    const f = checkCreate({ type: 'run', distanceM: 3000, durationSec: 900, steps: 4000, stepsSrc: 'device', startedAt: '2026-12-27T18:00:00+08:00', endedAt: '2026-12-27T18:15:00+08:00', note: '智能穿戴设备导入', points: [], hrAvg: 140, hrMax: 170, hrMin: 90, calories: 212.6, cadence: 170, deviceName: '运动健康 App 导入', deviceSrc: 'import' }, NOW);
     expect(f).toMatchObject({ calories: 212.6, hr_series: null, points: '[]', poly: '', device_src: 'import' });
   });
 
   it('a missing type counts as a run', () => {
-    expect(checkCreate({ ...recorder, type: undefined }).type).toBe('run');
+    expect(checkCreate({ ...recorder, type: undefined }, NOW).type).toBe('run');
   });
 
   it.each([
@@ -42,16 +44,16 @@ describe('a new record', () => {
     [{ hrSeries: [{ t: 1, hr: 'a' }] }, '心率数据有误'],
     [{ stepsSrc: 'gps' }, '计步来源有误'],
   ])('refuses %j', (bad, msg) => {
-    expect(() => checkCreate({ ...recorder, ...bad })).toThrow(msg);
+    expect(() => checkCreate({ ...recorder, ...bad }, NOW)).toThrow(msg);
   });
 });
 
 describe('an edit', () => {
   it('changes only what the body carries', () => {
-    expect(checkUpdate({ shared: true })).toEqual({ shared: 1 });
-    expect(checkUpdate({ shared: false })).toEqual({ shared: 0 });
-    expect(checkUpdate({ points: null })).toEqual({ points: null, poly: '' });
-    expect(checkUpdate({ note: '  改 ', hrAvg: 0 })).toEqual({ note: '改', hr_avg: 0 });
+    expect(checkUpdate({ shared: true }, NOW)).toEqual({ shared: 1 });
+    expect(checkUpdate({ shared: false }, NOW)).toEqual({ shared: 0 });
+    expect(checkUpdate({ points: null }, NOW)).toEqual({ points: null, poly: '' });
+    expect(checkUpdate({ note: '  改 ', hrAvg: 0 }, NOW)).toEqual({ note: '改', hr_avg: 0 });
   });
 
   it.each([
@@ -62,7 +64,7 @@ describe('an edit', () => {
     [{ hrMax: 301 }, '最高心率数值有误'],
     [{ startedAt: '' }, '请填写开始时间'],
   ])('refuses %j', (bad, msg) => {
-    expect(() => checkUpdate(bad)).toThrow(msg);
+    expect(() => checkUpdate(bad, NOW)).toThrow(msg);
   });
 });
 

@@ -4,6 +4,7 @@
  * Pure functions; the routes and the repository build on them.
  */
 import { badRequest } from '../http/errors.ts';
+import { BAD_WORK_DATE, isWorkDate } from '../http/dateFields.ts';
 
 export const SPORT_TYPES = ['run', 'walk'] as const;
 export type SportType = (typeof SPORT_TYPES)[number];
@@ -54,9 +55,11 @@ function typeOf(v: unknown): SportType {
   throw badRequest('运动类型有误（应为跑步或健步走）');
 }
 
-function stampOf(v: unknown, label: string): string {
+/** A start or end stamp: its day is a date of work done, under the rule every record's date follows. */
+function stampOf(v: unknown, label: string, nowMs: number): string {
   if (v === undefined || v === null || v === '') return '';
   if (typeof v !== 'string' || !STAMP_RE.test(v)) throw badRequest(`${label}格式有误（应为北京时间 YYYY-MM-DDTHH:MM:SS+08:00）`);
+  if (!isWorkDate(v.slice(0, 10), nowMs)) throw badRequest(`${label}${BAD_WORK_DATE}`);
   return v;
 }
 
@@ -129,13 +132,13 @@ export function thinPoly(points: readonly { lat: number; lng: number }[] | null,
 const LIMITS = { distance: 1e7, duration: 1e7, steps: 1e8, hr: 300, calories: 1e6, cadence: 1000 };
 
 /** The fields of a new record from the recorder's or the import's body. A new record is never shared. */
-export function checkCreate(body: Body): SportFields {
+export function checkCreate(body: Body, nowMs: number): SportFields {
   const points = pointsOf(body.points);
   const hrSeries = hrSeriesOf(body.hrSeries);
   return {
     type: typeOf(body.type),
-    started_at: stampOf(body.startedAt, '开始时间'),
-    ended_at: stampOf(body.endedAt, '结束时间'),
+    started_at: stampOf(body.startedAt, '开始时间', nowMs),
+    ended_at: stampOf(body.endedAt, '结束时间', nowMs),
     distance_m: amountOf(body.distanceM, '里程', LIMITS.distance),
     duration_sec: amountOf(body.durationSec, '时长', LIMITS.duration),
     steps: amountOf(body.steps, '步数', LIMITS.steps),
@@ -160,15 +163,15 @@ export function checkCreate(body: Body): SportFields {
  * The changes of an edit: only the fields the body carries. The track can
  * only be deleted (`points: null`), never replaced.
  */
-export function checkUpdate(body: Body): Partial<SportFields> {
+export function checkUpdate(body: Body, nowMs: number): Partial<SportFields> {
   const out: Partial<SportFields> = {};
   const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k) && body[k] !== undefined;
   if (has('type')) out.type = typeOf(body.type);
   if (has('startedAt')) {
-    out.started_at = stampOf(body.startedAt, '开始时间');
+    out.started_at = stampOf(body.startedAt, '开始时间', nowMs);
     if (!out.started_at) throw badRequest('请填写开始时间');
   }
-  if (has('endedAt')) out.ended_at = stampOf(body.endedAt, '结束时间');
+  if (has('endedAt')) out.ended_at = stampOf(body.endedAt, '结束时间', nowMs);
   if (has('distanceM')) out.distance_m = amountOf(body.distanceM, '里程', LIMITS.distance);
   if (has('durationSec')) out.duration_sec = amountOf(body.durationSec, '时长', LIMITS.duration);
   if (has('steps')) out.steps = amountOf(body.steps, '步数', LIMITS.steps);
