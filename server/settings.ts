@@ -27,6 +27,70 @@ export interface Settings {
   trustProxy: string[];
   /** City whose logins count as local on the statistics monitor; '' when not configured. */
   homeCity: string;
+  /** The outside map-tile service of the sports maps; empty templates draw no tiles. */
+  mapTiles: MapTiles;
+}
+
+/** Coordinate system a tile service draws in: GCJ-02 (the offset that maps of China use) or plain WGS-84. */
+export type TileCrs = 'gcj02' | 'wgs84';
+
+/**
+ * Tile templates hold {s} (sub-host 1 to 4), {x}, {y} and {z}. One coordinate
+ * system and one attribution cover all three layers, since the track is drawn
+ * over whichever layer is shown.
+ */
+export interface MapTiles {
+  road: string;
+  imagery: string;
+  /** Roads and names on a transparent ground, drawn over the imagery. */
+  labels: string;
+  crs: TileCrs;
+  attribution: string;
+  /** The service's name in the recorder's hint. */
+  name: string;
+}
+
+const TILE_ENV = { road: 'VANTREL_MAP_ROAD_TILES', imagery: 'VANTREL_MAP_IMAGERY_TILES', labels: 'VANTREL_MAP_LABEL_TILES' } as const;
+
+/** The template with every placeholder filled in as a tile request would, so it can be parsed as a URL. */
+const sampleTileUrl = (template: string, s = '1') =>
+  template.replace(/\{s\}/g, s).replace(/\{[xyz]\}/g, '0');
+
+function tileTemplate(env: NodeJS.ProcessEnv, name: string): string {
+  const v = (env[name] ?? '').trim();
+  if (!v) return '';
+  let url: URL | null = null;
+  try { url = new URL(sampleTileUrl(v)); } catch { /* reported below */ }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`${name} must be an http(s) URL template with {x}, {y} and {z}: ${v}`);
+  }
+  return v;
+}
+
+export function mapTilesOf(env: NodeJS.ProcessEnv): MapTiles {
+  const crs = (env.VANTREL_MAP_CRS ?? '').trim().toLowerCase().replace(/[-_]/g, '');
+  if (crs && crs !== 'gcj02' && crs !== 'wgs84') throw new Error(`VANTREL_MAP_CRS must be gcj02 or wgs84: ${env.VANTREL_MAP_CRS}`);
+  return {
+    road: tileTemplate(env, TILE_ENV.road),
+    imagery: tileTemplate(env, TILE_ENV.imagery),
+    labels: tileTemplate(env, TILE_ENV.labels),
+    crs: crs === 'wgs84' ? 'wgs84' : 'gcj02',
+    attribution: (env.VANTREL_MAP_ATTRIBUTION ?? '').trim(),
+    name: (env.VANTREL_MAP_NAME ?? '').trim() || '地图',
+  };
+}
+
+/**
+ * The origins (scheme, host and port) that pages fetch tiles from, each sub-host
+ * of {s} spelled out: what a content policy must allow for images.
+ */
+export function mapTileOrigins(tiles: MapTiles): string[] {
+  const out = new Set<string>();
+  for (const t of [tiles.road, tiles.imagery, tiles.labels]) {
+    if (!t) continue;
+    for (const s of ['1', '2', '3', '4']) out.add(new URL(sampleTileUrl(t, s)).origin);
+  }
+  return [...out];
 }
 
 function num(v: string | undefined, def: number): number {
@@ -88,6 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env.VANTREL_LOG_REQUESTS !== '0',
     trustProxy: (env.VANTREL_TRUST_PROXY ?? '').split(',').map((x) => x.trim()).filter(Boolean),
     homeCity: (env.VANTREL_HOME_CITY ?? '').trim(),
+    mapTiles: mapTilesOf(env),
   };
 }
 

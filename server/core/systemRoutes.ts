@@ -60,6 +60,19 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
+  // The sports maps read the tile service here at run time, so a deployment sets it without a rebuild.
+  r.get('/api/map-tiles', {
+    schema: {
+      response: {
+        200: Type.Object({
+          road: Type.String(), imagery: Type.String(), labels: Type.String(),
+          crs: Type.Union([Type.Literal('gcj02'), Type.Literal('wgs84')]),
+          attribution: Type.String(), name: Type.String(),
+        }),
+      },
+    },
+  }, async () => app.settings.mapTiles);
+
   r.get('/api/nav-order', { schema: { response: { 200: KeysAnswer } } }, async () => {
     const v = await getKvJson<unknown>(app.db, KV.navOrder, []);
     return { keys: Array.isArray(v) ? cleanNavKeys(v) : [] };
