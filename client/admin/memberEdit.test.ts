@@ -17,7 +17,7 @@ vi.mock('../core/nav.ts', async (orig) => {
 import { state } from '../core/state.ts';
 import { render } from '../core/nav.ts';
 import { showAddUserModal, showAssignPanel, showEditPanel } from './memberEdit.ts';
-import { creationPassword, editBody, editorUnitChoices, preselectUnit, unitModulePreset, type EditInput } from './memberRules.ts';
+import { creationPassword, editBody, editorUnitChoices, unitChoice, unitModulePreset, type EditInput } from './memberRules.ts';
 
 const messages: string[] = [];
 window.alert = (m?: unknown) => void messages.push(String(m));
@@ -68,8 +68,15 @@ describe('the body rules', () => {
 
   it('chooses units, preselection, presets and passwords', () => {
     expect(editorUnitChoices(admin as any, units)).toEqual(['一所']);
-    expect(editorUnitChoices({ id: 'x', name: 'x', roles: ['leader'] } as any, units)).toEqual(['分局', '一所', '二所', '外局']);
-    expect([preselectUnit('外局', ['一所']), preselectUnit('', ['一所']), preselectUnit('一所', ['二所', '一所'])]).toEqual(['一所', '', '一所']);
+    // the server reaches from the current unit only, and nowhere without a unit
+    expect(editorUnitChoices({ ...admin, units: ['外局', '一所'], currentUnit: '一所' } as any, units)).toEqual(['一所']);
+    expect(editorUnitChoices({ id: 'x', name: 'x', roles: ['leader'] } as any, units)).toEqual([]);
+    // the member's real primary unit is shown first even when the editor cannot choose it
+    expect([unitChoice('外局', ['一所']), unitChoice('', ['一所']), unitChoice('一所', ['二所', '一所'])]).toEqual([
+      { options: ['外局', '一所'], selected: '外局' },
+      { options: ['一所'], selected: '' },
+      { options: ['二所', '一所'], selected: '一所' },
+    ]);
     expect(unitModulePreset([{ name: '一所', moduleKeys: ['orders', 'timeline'] }, { name: '外局', moduleKeys: ['notes'] }, { name: '二所', moduleKeys: ['worklogs'] }], ['二所', '一所'])).toEqual(['timeline', 'worklogs', 'orders']);
     expect([creationPassword('', '135790'), creationPassword('', null), creationPassword('abc', '135790')]).toEqual([{ password: '135790' }, { error: '密码至少6位' }, { error: '密码至少6位' }]);
   });
@@ -115,7 +122,8 @@ describe('the edit panel', () => {
     state.user = admin as any;
     showEditPanel('P', users);
     const opts = [...q<HTMLSelectElement>('#me-unit').options].map((o) => [o.value, o.selected]);
-    expect(opts).toEqual([['一所', true], ['', false]]);
+    // the member's primary unit lies outside his reach: shown and kept, not replaced by the first choice
+    expect(opts).toEqual([['二所', true], ['一所', false], ['', false]]);
     expect(document.querySelector('[data-modchk]')).toBeNull();
     expect(document.querySelector('[data-rolechk="superadmin"]')).toBeNull();
     q<HTMLSelectElement>('#me-unit').value = '';

@@ -17,7 +17,7 @@ import {
   editBody,
   editorUnitChoices,
   ownModuleKeys,
-  preselectUnit,
+  unitChoice,
   startRoles,
   unitModulePreset,
   type UnitModuleConfig,
@@ -92,9 +92,8 @@ export function showEditPanel(userId: string, users: readonly User[]): void {
       'data-unitchk',
     )}</div>`;
   } else {
-    const choices = editorUnitChoices(me, state.units);
-    const sel = preselectUnit(memberUnits[0] ?? '', choices);
-    unitField = html`<div class="field"><label>单位</label><select id="me-unit">${choices.map(
+    const { options, selected: sel } = unitChoice(memberUnits[0], editorUnitChoices(me, state.units));
+    unitField = html`<div class="field"><label>单位</label><select id="me-unit">${options.map(
       (n) => html`<option value="${n}"${n === sel ? html` selected` : ''}>${n}</option>`,
     )}<option value=""${sel === '' ? html` selected` : ''}>（无单位）</option></select></div>`;
   }

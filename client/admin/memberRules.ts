@@ -10,17 +10,33 @@ export function startRoles(u: Pick<User, 'role' | 'roles'> | null | undefined): 
   return r.length ? r : ['normal'];
 }
 
-/** The unit names an editor other than the super administrator may choose: his units' subtrees, all when he has none. */
-export function editorUnitChoices(editor: User | null | undefined, units: readonly Unit[]): string[] {
+/**
+ * The units an editor other than the super administrator acts from: his current
+ * unit when it is one of his units, else all of them. The server reaches
+ * exactly as far, so the choice never offers a unit it would refuse.
+ */
+export function editorReach(editor: User | null | undefined): string[] {
   const mine = unitsOf(editor);
-  return units.map((u) => u.name).filter((n) => n && (!mine.length || unitInSubtree(mine, n, units)));
+  const cur = editor?.currentUnit;
+  return cur && mine.includes(cur) ? [cur] : mine;
 }
 
-/** The choice shown first: the member's unit when offered ("" is "（无单位）"), else the first option. */
-export function preselectUnit(memberUnit: string | undefined, choices: readonly string[]): string {
-  const u = memberUnit ?? '';
-  if (u === '' || choices.includes(u)) return u;
-  return choices[0] ?? '';
+/** The unit names such an editor may choose: his reach's subtrees; none when he has no unit. */
+export function editorUnitChoices(editor: User | null | undefined, units: readonly Unit[]): string[] {
+  const reach = editorReach(editor);
+  if (!reach.length) return [];
+  return units.map((u) => u.name).filter((n) => n && unitInSubtree(reach, n, units));
+}
+
+/**
+ * The options of the single unit choice and the one shown first: the member's
+ * real primary unit, put in front when the editor cannot choose it, so that an
+ * edit of the name alone sends it back unchanged ("" is "（无单位）").
+ */
+export function unitChoice(memberPrimary: string | undefined, choices: readonly string[]): { options: string[]; selected: string } {
+  const u = memberPrimary ?? '';
+  if (u === '' || choices.includes(u)) return { options: [...choices], selected: u };
+  return { options: [u, ...choices], selected: u };
 }
 
 /** The member's own assignment, restricted to module keys. */

@@ -93,14 +93,63 @@ describe('editing a member, field by field', () => {
     }
     expect((await t.put(`/api/users/${top.id}`, { name: 'x' }, admin.token)).statusCode).toBe(403);
 
-    // the one unit replaces the primary; other units in his reach stay, those outside go
+    // the one unit replaces the primary; the other units stay, those outside his reach too
     const res = await t.put(`/api/users/${m.id}`, { name: '甲', policeId: 'jia', roles: ['admin', 'normal'], unit: '二所' }, admin.token);
     expect(res.statusCode).toBe(200);
     const r = await row(m.id);
-    expect([parseList(r.units), parseList(r.roles)]).toEqual([['二所'], ['admin', 'normal']]);
-    // "（无单位）" leaves him without a unit
+    expect([parseList(r.units), parseList(r.roles)]).toEqual([['二所', '外局'], ['admin', 'normal']]);
+    // "（无单位）" takes away the primary unit, never a unit outside his reach
     await t.put(`/api/users/${m.id}`, { unit: '' }, admin.token);
-    expect(parseList((await row(m.id)).units)).toEqual([]);
+    expect(parseList((await row(m.id)).units)).toEqual(['外局']);
+  });
+
+  it('never takes a member out of a unit the editor cannot reach', async () => {
+    await t.aUnit('城关一组', '一所');
+    const admin = await t.aUser({ roles: ['admin'], unit: '一所' });
+    const m = await t.aUser({ name: '老王', unit: '外局', units: ['外局', '城关一组'] });
+    const save = (body: object) => t.put(`/api/users/${m.id}`, { name: '老王', policeId: m.policeId, roles: ['normal'], ...body }, admin.token);
+    // a name-only edit: the panel sends the member's real primary unit back
+    expect((await save({ name: '王五', unit: '外局' })).statusCode).toBe(200);
+    expect([(await row(m.id)).name, parseList((await row(m.id)).units)]).toEqual(['王五', ['外局', '城关一组']]);
+    // choosing a unit of his own adds it in front; the unreachable primary stays
+    expect((await save({ unit: '一所' })).statusCode).toBe(200);
+    expect(parseList((await row(m.id)).units)).toEqual(['一所', '外局', '城关一组']);
+    await t.put(`/api/users/${m.id}`, { units: ['外局', '城关一组'] }, boss.token);
+    const res = await save({ unit: '' });
+    expect([res.statusCode, res.json().error]).toEqual([403, '不能将其移出本人管辖范围以外的单位']);
+    expect(parseList((await row(m.id)).units)).toEqual(['外局', '城关一组']);
+  });
+
+  it('lets an editor rename or re-account only people at or below his rank', async () => {
+    const leader = await t.aUser({ roles: ['leader'], unit: '一所' });
+    const adm = await t.aUser({ roles: ['admin'], unit: '一所', name: '管', policeId: 'adm1' });
+    const cop = await t.aUser({ unit: '一所', name: '警', policeId: 'cop1' });
+    const cases: [TestUser, object, number][] = [
+      [adm, { policeId: 'mine' }, 403],
+      [adm, { name: '改名' }, 403],
+      // the panel sends the fields as they stand: unchanged ones are no change
+      [adm, { name: '管', policeId: 'adm1', roles: ['admin'], unit: '一所' }, 200],
+      [cop, { name: '新警', policeId: 'cop2' }, 200],
+    ];
+    for (const [who, body, status] of cases) {
+      const res = await t.put(`/api/users/${who.id}`, body, leader.token);
+      expect([body, res.statusCode]).toEqual([body, status]);
+    }
+    expect((await row(adm.id)).police_id).toBe('adm1');
+    expect((await t.put(`/api/users/${adm.id}`, { policeId: 'x' }, leader.token)).json().error).toBe('无权修改更高级别人员的姓名或账号');
+  });
+
+  it('refuses control characters, line breaks and direction overrides in names, accounts and unit names', async () => {
+    const m = await t.aUser({ unit: '一所' });
+    for (const body of [{ name: '张\u202E三' }, { name: '张\n三' }, { name: '\u0007' }, { policeId: 'a\tb' }, { policeId: 'x\u2066y' }]) {
+      const res = await t.put(`/api/users/${m.id}`, body, boss.token);
+      expect([body, res.statusCode]).toEqual([body, 400]);
+      expect(res.json().error).toMatch(/不能包含控制字符、换行或方向控制符$/);
+    }
+    const create = await t.post('/api/users', { name: '李\u200F四', policeId: 'ls', units: ['一所'], password: '123456' }, boss.token);
+    expect(create.statusCode).toBe(400);
+    const unit = await t.post('/api/units', { name: '新\n所', parentId: null }, boss.token);
+    expect([unit.statusCode, unit.json().error]).toEqual([400, '单位名称不能包含控制字符、换行或方向控制符']);
   });
 
   it('lets a leader change only roles up to his own, and only people he sees', async () => {

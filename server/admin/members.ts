@@ -8,6 +8,7 @@ import { canViewUserRule, hasAnyRole, unitInSubtree, type VisUnit } from '../../
 import { isModuleKey, MODULE_KEYS } from '../../common/modules.ts';
 import { bjStamp } from '../../common/time.ts';
 import type { FastifyInstance } from 'fastify';
+import { hasUnsafeChars, UNSAFE_CHARS_TEXT } from '../../common/names.ts';
 import type { Db } from '../db/index.ts';
 import { endSessions } from '../core/sessions.ts';
 import type { UsersTable } from '../db/schema.ts';
@@ -31,6 +32,8 @@ export const MEMBER_TEXTS = {
   superOnlyRole: '只有超级管理员可以授予超级管理员角色',
   ownRoles: '不能修改本人的角色',
   ownUnit: '不能修改本人的单位',
+  keepOutside: '不能将其移出本人管辖范围以外的单位',
+  higherRank: '无权修改更高级别人员的姓名或账号',
   badModule: '模块无效',
   passwordShort: '密码至少6位',
   passwordLong: '密码过长',
@@ -73,10 +76,11 @@ export interface MemberPatch {
 const dedupe = (xs: readonly string[]) => [...new Set(xs.map(String))];
 const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x) => b.includes(x));
 
-/** A trimmed display name, refused when empty or too long. */
+/** A trimmed display name, refused when empty, too long or holding control characters. */
 export function cleanName(v: string): string {
   const name = v.trim();
   if (!name) throw badRequest(MEMBER_TEXTS.nameEmpty);
+  if (hasUnsafeChars(name)) throw badRequest('姓名' + UNSAFE_CHARS_TEXT);
   if ([...name].length > NAME_MAX) throw badRequest(MEMBER_TEXTS.tooLong);
   return name;
 }
@@ -85,6 +89,7 @@ export function cleanName(v: string): string {
 export function cleanAccount(v: string): string {
   const acc = v.trim();
   if (!acc) throw badRequest(MEMBER_TEXTS.accountEmpty);
+  if (hasUnsafeChars(acc)) throw badRequest('账号' + UNSAFE_CHARS_TEXT);
   if (acc.length > ACCOUNT_MAX) throw badRequest(MEMBER_TEXTS.tooLong);
   return acc;
 }
@@ -155,6 +160,13 @@ export function planMemberEdit(p: MemberPatch, ctx: EditContext): MemberChange {
 
   if (p.name !== undefined) set.name = cleanName(p.name);
   if (p.policeId !== undefined) set.police_id = cleanAccount(p.policeId);
+  // the rank rule of the roles holds for the login account and the name too:
+  // a leader neither renames an administrator nor takes over his login
+  if (!isSuper && !self && rankOf(oldRoles) > rankOf(callerRoles)) {
+    if ((set.name !== undefined && set.name !== target.name) || (set.police_id !== undefined && set.police_id !== target.police_id)) {
+      throw forbidden(MEMBER_TEXTS.higherRank);
+    }
+  }
 
   let roles = oldRoles;
   if (p.roles !== undefined) {
@@ -193,8 +205,13 @@ export function planMemberEdit(p: MemberPatch, ctx: EditContext): MemberChange {
       const mine = viewerOf(caller).units ?? [];
       const inReach = (n: string) => (mine.length ? unitInSubtree(mine, n, units) : false);
       if (unit && !inReach(unit)) throw forbidden(MEMBER_TEXTS.unitOutside);
-      // the editor's one choice replaces the primary; other units stay while they are in his reach
-      const rest = oldUnits.slice(1).filter((n) => n !== unit && inReach(n));
+      // The editor's one choice replaces the primary unit when that one is his
+      // to give up; a unit outside his reach is never removed, and the other
+      // units, which his single choice does not show, stay as they are.
+      const primary = oldUnits[0];
+      const dropPrimary = primary !== undefined && inReach(primary);
+      if (!unit && !dropPrimary) throw forbidden(MEMBER_TEXTS.keepOutside);
+      const rest = oldUnits.filter((n, i) => n !== unit && !(i === 0 && dropPrimary));
       newUnits = unit ? [unit, ...rest] : rest;
     }
   }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { newId } from '../db/ids.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { hasUnsafeChars, UNSAFE_CHARS_TEXT } from '../../common/names.ts';
 
 export interface UnitJson {
   id: string;
@@ -39,6 +40,7 @@ export function unitWriteError(
     const name = w.name.trim();
     if (!name) return UNIT_TEXTS.nameEmpty;
     if ([...name].length > UNIT_NAME_MAX) return UNIT_TEXTS.nameLong;
+    if (hasUnsafeChars(name)) return '单位名称' + UNSAFE_CHARS_TEXT;
     if (units.some((u) => u.name === name && u.id !== w.id)) return UNIT_TEXTS.nameTaken;
   }
   if (w.parentId) {
