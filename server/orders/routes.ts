@@ -28,6 +28,7 @@ import {
   applyReply,
   applyRevert,
   checkTemplate,
+  mayReadCopy,
   periodKey,
   periodMark,
   readItemIndex,
@@ -517,7 +518,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     await ensureCurrentCopies(app);
     const row = await loadOrder(app, req.params.id);
-    if (row.from_id !== user.id && row.to_id !== user.id && !hasAnyRole(user, 'superadmin')) throw forbidden(ORDER_TEXTS.denied);
+    if (!mayReadCopy(user, row)) throw forbidden(ORDER_TEXTS.denied);
     const links = await repo.linksOfOrder(app.db, row.id);
     const out = [];
     const names = new Map<string, string>();

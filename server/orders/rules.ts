@@ -7,6 +7,7 @@
 import { ORDER_TYPES } from '../../common/labels.ts';
 import { bjDate, isDateText } from '../../common/time.ts';
 import { badRequest } from '../http/errors.ts';
+import { hasAnyRole, type VisUser } from '../../common/visibility.ts';
 
 export const ORDER_TEXTS = {
   missing: '指令不存在',
@@ -41,6 +42,14 @@ export type OrderFreq = keyof typeof ORDER_FREQS;
 /** Frequencies whose copies are made anew in every calendar period. */
 export const RECURRING_FREQS = ['daily', 'weekly', 'monthly', 'quarterly'] as const;
 export const isRecurring = (freq: string) => (RECURRING_FREQS as readonly string[]).includes(freq);
+
+/**
+ * Who reads a copy: its sender and its recipient; the super administrator
+ * reads every unit's orders. Its linked records and the statistics follow
+ * this one rule.
+ */
+export const mayReadCopy = (u: VisUser, row: { from_id: string; to_id: string }): boolean =>
+  row.from_id === u.id || row.to_id === u.id || hasAnyRole(u, 'superadmin');
 
 export const TITLE_MAX = 200;
 export const CONTENT_MAX = 10_000;

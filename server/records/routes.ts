@@ -14,7 +14,8 @@ import { onRecordDeleted } from '../http/record-hooks.ts';
 import { receiveRecordImages, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { effectiveModulesOf, parseList, userRowById } from '../core/users.ts';
-import { canViewUserId, visibleAuthorIds } from '../core/access.ts';
+import { canViewUserId } from '../core/access.ts';
+import { readableRecordPeople } from './access.ts';
 import { attachmentHeader } from '../dailywork/rules.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from '../dailywork/exportDoc.ts';
 import { csvText } from '../../common/csv.ts';
@@ -25,7 +26,6 @@ import {
   checkRecordUpdate,
   exportRow,
   isRecordType,
-  mayManageRecords,
   recordExportName,
   recordTypeLabel,
 } from './rules.ts';
@@ -71,12 +71,7 @@ async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void
   if (mods && !mods.includes('records')) throw forbidden('您没有使用该模块的权限');
 }
 
-/** Whose entries the caller may list: his own, and a manager's also those of everybody he may see (null: everybody). */
-async function listablePeople(app: FastifyInstance, user: AuthUser): Promise<string[] | null> {
-  if (hasAnyRole(user, 'superadmin')) return null;
-  if (!mayManageRecords(user)) return [user.id];
-  return visibleAuthorIds(app.db, user);
-}
+const listablePeople = (app: FastifyInstance, user: AuthUser) => readableRecordPeople(app.db, user);
 
 /** A person a manager may file entries for: an active member he may see, never a super administrator. */
 async function checkFilingTarget(app: FastifyInstance, user: AuthUser, userId: string): Promise<void> {

@@ -7,7 +7,18 @@ import {
 
 const among = (ids: string[]) => sql<string>`(select value from json_each(${JSON.stringify(ids)}))`;
 
-export async function collectRows(db: Db, people: string[], nameOf: (id: string) => string, q: StatsQuery): Promise<StatsRow[]> {
+/**
+ * What the caller may read of the kinds whose collections narrow it further
+ * than the people he may see: archive entries (null: of every listed person),
+ * leaves and order copies.
+ */
+export interface Readable {
+  records: string[] | null;
+  leave(l: { user_id: string; leader_id: string; status: string }): boolean;
+  order(o: { from_id: string; to_id: string }): boolean;
+}
+
+export async function collectRows(db: Db, people: string[], nameOf: (id: string) => string, q: StatsQuery, readable: Readable): Promise<StatsRow[]> {
   if (!people.length) return [];
   const want = (k: Kind) => !q.kind || q.kind === k;
   const rows: StatsRow[] = [];
@@ -39,19 +50,20 @@ export async function collectRows(db: Db, people: string[], nameOf: (id: string)
     }
   }
   if (want('工作指令')) {
-    const orders = await db.selectFrom('orders').select(['to_id', 'type', 'title', 'status', 'created_at', 'created_seq'])
+    const orders = await db.selectFrom('orders').select(['from_id', 'to_id', 'type', 'title', 'status', 'created_at', 'created_seq'])
       .where('to_id', 'in', among(people)).execute();
-    for (const o of orders) push('工作指令', o.to_id, orderLabel(o.type), o.title, o.created_at.slice(0, 10), ORDER_STATUS(o.status), o.created_seq / 1000);
+    for (const o of orders) if (readable.order(o)) push('工作指令', o.to_id, orderLabel(o.type), o.title, o.created_at.slice(0, 10), ORDER_STATUS(o.status), o.created_seq / 1000);
   }
   if (want('档案记录')) {
-    let b = dated(db.selectFrom('records').select(['user_id', 'type', 'title', 'date', 'created_ms']).where('user_id', 'in', among(people)));
+    const readers = readable.records ? people.filter((id) => readable.records!.includes(id)) : people;
+    let b = dated(db.selectFrom('records').select(['user_id', 'type', 'title', 'date', 'created_ms']).where('user_id', 'in', among(readers)));
     if (q.type) b = b.where('type', '=', q.type);
     for (const r of await b.execute()) push('档案记录', r.user_id, recordLabel(r.type), r.title, r.date, '已登记', r.created_ms);
   }
   if (want('请假')) {
-    const leaves = await db.selectFrom('leaves').select(['user_id', 'type', 'reason', 'start_time', 'status', 'created_ms'])
+    const leaves = await db.selectFrom('leaves').select(['user_id', 'leader_id', 'type', 'reason', 'start_time', 'status', 'created_ms'])
       .where('user_id', 'in', among(people)).execute();
-    for (const l of leaves) push('请假', l.user_id, l.type, l.reason, l.start_time.slice(0, 10), LEAVE_STATUS(l.status), l.created_ms);
+    for (const l of leaves) if (readable.leave(l)) push('请假', l.user_id, l.type, l.reason, l.start_time.slice(0, 10), LEAVE_STATUS(l.status), l.created_ms);
   }
   const field: [Kind, 'knockings' | 'schoolguards' | 'warningstops', string][] = [
     ['敲门行动', 'knockings', '入户走访'], ['护学岗', 'schoolguards', '护学岗执勤'], ['反诈劝阻', 'warningstops', '反诈劝阻'],

@@ -9,7 +9,10 @@ import { forbidden } from '../http/errors.ts';
 import { effectiveModulesOf } from '../core/users.ts';
 import { visibleUserRows } from '../core/access.ts';
 import { attachmentHeader } from '../dailywork/rules.ts';
-import { collectRows } from './repository.ts';
+import { readableRecordPeople } from '../records/access.ts';
+import { leaveVisible } from '../leaves/rules.ts';
+import { mayReadCopy } from '../orders/rules.ts';
+import { collectRows, type Readable } from './repository.ts';
 import { checkQuery, sortRows, summaryOf, type StatsRow } from './rules.ts';
 
 const Str = Type.Optional(Type.String());
@@ -33,7 +36,14 @@ async function rowsFor(app: FastifyInstance, user: AuthUser, raw: Record<string,
   }
   const names = new Map(rows.map((r) => [r.id, r.name]));
   names.set(user.id, user.name);
-  return sortRows(await collectRows(app.db, people, (id) => names.get(id) ?? id, q));
+  // each kind shows what its own collection would let the caller read, no more
+  const seen = new Set(rows.map((r) => r.id));
+  const readable: Readable = {
+    records: await readableRecordPeople(app.db, user),
+    leave: (l) => leaveVisible(user, l, (id) => hasAnyRole(user, 'superadmin') || seen.has(id)),
+    order: (o) => mayReadCopy(user, o),
+  };
+  return sortRows(await collectRows(app.db, people, (id) => names.get(id) ?? id, q, readable));
 }
 
 export const statsRoutes: FastifyPluginAsync = async (plain) => {

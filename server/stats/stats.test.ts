@@ -76,3 +76,48 @@ describe('statistics query', () => {
     expect(() => checkQuery({ kind: '别的' })).toThrow('记录类型无效');
   });
 });
+
+describe('statistics read each kind through its own collection', () => {
+  let t: TestApp;
+  let lead: TestUser;
+  let ling: TestUser;
+  let clerk: TestUser;
+  let a: TestUser;
+  let b: TestUser;
+
+  beforeAll(async () => {
+    t = await testApp();
+    lead = await t.aUser({ name: '所长', roles: ['leader'], unit: '一所' });
+    ling = await t.aUser({ name: '令', roles: ['ling'], unit: '一所' });
+    a = await t.aUser({ name: '甲', unit: '一所' });
+    b = await t.aUser({ name: '乙', unit: '一所' });
+    clerk = await t.aUser({ name: '内勤', roles: ['neiqin'], unit: '一所', assignedUsers: [a.id] });
+    const ok = async (res: { statusCode: number; body: string }) => expect(res.statusCode, res.body).toBe(200);
+    await ok(await t.post('/api/records', { userId: a.id, type: 'punishment', title: '受处分', content: '', date: '2026-03-01' }, lead.token));
+    await ok(await t.post('/api/leaves', { leaderId: lead.id, type: '事假', reason: '家事', startTime: '2026-03-10T08:00', endTime: '2026-03-11T18:00' }, a.token));
+    await ok(await t.post('/api/orders', { title: '所长派', content: '', toId: [a.id] }, lead.token));
+    await ok(await t.post('/api/orders', { title: '同事派', content: '', toId: [a.id] }, b.token));
+  });
+  afterAll(() => t.close());
+
+  const kinds = async (who: TestUser) => {
+    const res = await t.get(Q(), who.token);
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json().rows as { kind: string; title: string }[]).map((r) => `${r.kind}:${r.title}`).sort();
+  };
+
+  it.each([
+    ['a leader: his people\'s archive entries and leaves, the copies he sent', () => lead, ['档案记录:受处分', '工作指令:所长派', '请假:家事']],
+    ['a leader (令): leaves of his people, no archive entries of others', () => ling, ['请假:家事']],
+    ['an office clerk: nothing of his assigned person that its collection withholds', () => clerk, []],
+  ])('%s', async (_name, who, want) => {
+    expect(await kinds(who())).toEqual([...want].sort());
+  });
+
+  it('the statistics and the collections agree', async () => {
+    for (const who of [ling, clerk]) {
+      expect((await t.get('/api/records', who.token)).json()).toEqual([]);
+    }
+    expect(((await t.get('/api/leaves', clerk.token)).json() as unknown[]).length).toBe(0);
+  });
+});
