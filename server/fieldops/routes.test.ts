@@ -198,7 +198,7 @@ describe('field records', () => {
     const linked = await ok(await t.get(`/api/orders/${oid}/records`, lead.token));
     expect(linked).toMatchObject([{ id: rec.id, kindLabel: '敲门行动', categoryLabel: '入户走访', userName: '张三' }]);
     await ok(await t.del(`/api/knockings/${rec.id}`, a.token));
-    expect(await copy()).toMatchObject({ workDone: 0 });
+    expect((await copy()).workDone).toBeUndefined(); // nothing counted any more
     expect((await copy()).status).not.toBe('done');
   });
 });

@@ -76,7 +76,8 @@ export interface OrderJson {
   workItems?: string[];
   workTarget?: number;
   workUnit?: string;
-  workDone: number;
+  /** Absent while nothing was counted, so that a copy closed without work shows its target and an open one an empty cell. */
+  workDone?: number;
   _workDoneSum?: number;
   workItemDone?: boolean[];
   images: string[];
@@ -106,7 +107,6 @@ export function orderJson(row: OrderRow, sum?: number): OrderJson {
     freq: row.freq,
     freqPeriod: row.freq_period,
     allowProxy: row.allow_proxy !== 0,
-    workDone: row.work_done,
     images: parseList(row.images),
     reply: row.reply,
     read: row.read !== 0,
@@ -121,6 +121,7 @@ export function orderJson(row: OrderRow, sum?: number): OrderJson {
     out.workItemDone = p.items.map((_, i) => p.itemDone[i] === true);
   }
   if (row.work_target != null) out.workTarget = row.work_target;
+  if (row.work_done > 0) out.workDone = row.work_done;
   if (row.work_unit) out.workUnit = row.work_unit;
   if (sum !== undefined) out._workDoneSum = sum;
   if (row.done_at) out.doneAt = row.done_at;
@@ -302,8 +303,16 @@ export async function hasLink(db: Db | Tx, orderId: string, kind: string, record
   return !!(await q.executeTakeFirst());
 }
 
-export async function indexStillLinked(db: Db | Tx, orderId: string, index: number): Promise<boolean> {
-  return !!(await db.selectFrom('order_links').select('id').where('order_id', '=', orderId).where('work_item_index', '=', index).executeTakeFirst());
+/** A link that still stands for the copy's sub-item index, a counted one first. */
+export async function linkOfIndex(db: Db | Tx, orderId: string, index: number) {
+  return db
+    .selectFrom('order_links')
+    .select(['id', 'counted'])
+    .where('order_id', '=', orderId)
+    .where('work_item_index', '=', index)
+    .orderBy('counted', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
 }
 
 // ---------------------------------------------------------------------------

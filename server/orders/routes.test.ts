@@ -129,7 +129,8 @@ describe('work orders', () => {
       expect(ca.batchId).toBeTruthy();
       expect(cb.batchId).toBe(ca.batchId);
       expect([ca.toId, cb.toId]).toEqual([a.id, b.id]);
-      expect(ca).toMatchObject({ fromId: lead.id, fromName: '赵局', toName: '张三', status: 'pending', read: false, workDone: 0, reply: '', freq: 'single', allowProxy: true });
+      expect(ca).toMatchObject({ fromId: lead.id, fromName: '赵局', toName: '张三', status: 'pending', read: false, reply: '', freq: 'single', allowProxy: true });
+      expect(ca).not.toHaveProperty('workDone'); // nothing counted yet
       expect((await copyOf(a, ca.id)).title).toBe('两人');
       expect(await copyOf(a, cb.id)).toBeUndefined();
       expect((await summary(a)).pendingOrders.some((o) => o.id === ca.id)).toBe(true);
@@ -198,7 +199,8 @@ describe('work orders', () => {
       await ok(await t.post(`/api/orders/${o.id}/reply`, { reply: '', workDone: 1, recordId: rec }, a.token));
       expect(await copyOf(a, o.id)).toMatchObject({ status: 'done', workDone: 1, workItemDone: [true] });
       await ok(await t.del(`/api/holidayduty/${rec}`, a.token));
-      expect(await copyOf(a, o.id)).toMatchObject({ status: 'pending', workDone: 0, workItemDone: [false] });
+      expect(await copyOf(a, o.id)).toMatchObject({ status: 'pending', workItemDone: [false] });
+      expect((await copyOf(a, o.id)).workDone).toBeUndefined();
     });
 
     it.each([
@@ -209,7 +211,8 @@ describe('work orders', () => {
       const { orders: [o] } = await dispatch(lead, { ...twoVisits, toId: [a.id] });
       const res = await t.post(`/api/orders/${o.id}/reply`, { reply: 'x', workDone: 1, recordId: await record(), workItemIndex: 0 }, a.token);
       expect(res.statusCode, res.body).toBe(400);
-      expect(await copyOf(a, o.id)).toMatchObject({ workDone: 0, reply: '', workItemDone: [false, false] });
+      expect(await copyOf(a, o.id)).toMatchObject({ reply: '', workItemDone: [false, false] });
+      expect((await copyOf(a, o.id)).workDone).toBeUndefined();
     });
 
     it('refuses a sub-item index out of range, and replies from anyone but the recipient', async () => {
@@ -219,7 +222,7 @@ describe('work orders', () => {
       expect(bad.json().error).toBe('工作项序号无效');
       expect((await t.post(`/api/orders/${o.id}/reply`, { reply: 'x' }, lead.token)).statusCode).toBe(403);
       expect((await t.post('/api/orders/nope/reply', { reply: 'x' }, a.token)).statusCode).toBe(404);
-      expect((await copyOf(a, o.id)).workDone).toBe(0);
+      expect((await copyOf(a, o.id)).workDone).toBeUndefined();
     });
 
     it('done is idempotent; a reply to a done copy is kept and counts nothing', async () => {
@@ -233,7 +236,8 @@ describe('work orders', () => {
       expect((await copyOf(a, o.id)).doneAt).toBe(first.doneAt);
       expect((await summary(lead)).doneOrders.some((r) => r.id === o.id)).toBe(false); // no new receipt
       await ok(await t.post(`/api/orders/${o.id}/reply`, { reply: '补充', workDone: 1 }, a.token));
-      expect(await copyOf(a, o.id)).toMatchObject({ reply: '补充', workDone: 0, status: 'done' });
+      expect(await copyOf(a, o.id)).toMatchObject({ reply: '补充', status: 'done' });
+      expect((await copyOf(a, o.id)).workDone).toBeUndefined();
       expect((await t.post(`/api/orders/${o.id}/done`, {}, b.token)).statusCode).toBe(403);
     });
 
@@ -392,7 +396,8 @@ describe('work orders', () => {
 
       // the claimed record deleted by its author takes the sub-item back
       await ok(await t.del(`/api/worklogs/${theirs}`, b.token));
-      expect(await copyOf(a, o.id)).toMatchObject({ workDone: 0, workItemDone: [false, false] });
+      expect(await copyOf(a, o.id)).toMatchObject({ workItemDone: [false, false] });
+      expect((await copyOf(a, o.id)).workDone).toBeUndefined();
       expect(await ok(await t.get(`/api/orders/${o.id}/records`, lead.token))).toEqual([]);
     });
 
@@ -402,6 +407,111 @@ describe('work orders', () => {
       const res = await t.post(`/api/orders/${o.id}/link-feed`, { type: 'work', id: theirs, workItemIndex: 0 }, a.token);
       expect(res.statusCode).toBe(403);
       expect(res.json().error).toBe('该指令不允许代工作');
+    });
+  });
+
+  describe('counting that follows the work still standing', () => {
+    /** What the sender's outbox, its rows and its export read of one copy must hold together. */
+    const sentCopy = async (id: string) => {
+      const o = (await list(lead, '?box=outbox')).find((x) => x.id === id) as Json;
+      const flags: boolean[] = o.workItemDone ?? [];
+      if (o.status === 'done') expect(flags.every(Boolean), 'a done copy shows an undone sub-item').toBe(true);
+      else if (flags.length >= 2) {
+        expect(flags.every(Boolean), 'an open copy has nothing left to record').toBe(false);
+        expect(o.workDone ?? 0).toBe(flags.filter(Boolean).length);
+      }
+      if ('workDone' in o) expect(o.workDone).toBeGreaterThan(0);
+      return o;
+    };
+    const replyFor = async (o: Json, log: string, index: number) =>
+      ok(await t.post(`/api/orders/${o.id}/reply`, { reply: '', workDone: 1, recordId: log, workItemIndex: index, workItemLocation: '' }, a.token));
+    const claim = async (o: Json, index: number) => {
+      const theirs = await worklog(b, { title: '代做' });
+      await ok(await t.post(`/api/orders/${o.id}/link-feed`, { type: 'work', id: theirs, workItemIndex: index }, a.token));
+      return { id: theirs, owner: b };
+    };
+
+    it.each([
+      ['a reply, deleted before the last record', 'reply', true],
+      ['a reply, deleted after the copy closed', 'reply', false],
+      ['a proxy link, deleted before the last record', 'proxy', true],
+      ['a proxy link, deleted after the copy closed', 'proxy', false],
+    ] as const)('a sub-item done twice keeps its unit when the first record goes (%s)', async (_l, first, early) => {
+      const { orders: [o] } = await dispatch(lead, { ...twoVisits, toId: [a.id] });
+      let one = { id: '', owner: a };
+      if (first === 'proxy') one = await claim(o, 0);
+      else await replyFor(o, (one.id = await worklog(a)), 0);
+      const two = await worklog(a);
+      await replyFor(o, two, 0); // counts nothing: the sub-item is done already
+      if (early) await ok(await t.del(`/api/worklogs/${one.id}`, one.owner.token));
+      await replyFor(o, await worklog(a), 1);
+      if (!early) await ok(await t.del(`/api/worklogs/${one.id}`, one.owner.token));
+      let cur = await sentCopy(o.id);
+      expect(cur).toMatchObject({ status: 'done', workDone: 2, workItemDone: [true, true] });
+      expect(cur.revertAt).toBeUndefined();
+
+      // the last record of the sub-item takes it back
+      await ok(await t.del(`/api/worklogs/${two}`, a.token));
+      cur = await sentCopy(o.id);
+      expect(cur).toMatchObject({ status: 'pending', workDone: 1, workItemDone: [false, true] });
+      expect(cur.revertAt).toBeTruthy();
+      expect((await list(a, '?box=inbox&type=worklog_daily')).some((x) => x.id === o.id && x.status !== 'done')).toBe(true);
+    });
+
+    it('an amount sent with a sub-item counts that sub-item only', async () => {
+      const { orders: [o] } = await dispatch(lead, { ...twoVisits, toId: [a.id] });
+      await ok(await t.post(`/api/orders/${o.id}/reply`, { reply: '', workDone: 1000, recordId: await worklog(a), workItemIndex: 0 }, a.token));
+      expect(await sentCopy(o.id)).toMatchObject({ status: 'pending', workDone: 1, workItemDone: [true, false] });
+    });
+
+    it.each([
+      ['a typo fix of the done sub-item', ['北楼门', '南楼'], 'pending', [false, false], undefined],
+      ['the done sub-item removed, one left', ['南楼'], 'pending', [false], undefined],
+      ['the undone sub-item removed', ['北楼'], 'done', [true], 1],
+      ['a sub-item added to an open copy', ['北楼', '南楼', '东楼'], 'pending', [true, false, false], 1],
+    ] as const)('an edit re-maps the work: %s', async (_l, names, status, flags, workDone) => {
+      const { orders: [o] } = await dispatch(lead, { ...twoVisits, toId: [a.id] });
+      const log = await worklog(a);
+      await replyFor(o, log, 0);
+      await ok(await t.put(`/api/orders/by-batch/${encodeURIComponent(o.batchId)}`, {
+        title: '入户走访', type: 'worklog_daily', subType: 'community', workGroups: [{ title: '走访', target: names.length, names }], workItemCount: 1,
+      }, lead.token));
+      const cur = await sentCopy(o.id);
+      expect(cur).toMatchObject({ status, workItemDone: flags });
+      expect(cur.workDone).toBe(workDone);
+      if (status === 'done') expect(cur.doneAt).toBeTruthy();
+      const [rec] = await ok(await t.get(`/api/orders/${o.id}/records`, lead.token));
+      expect(rec.workItemIndex).toBe(names.includes('北楼' as never) ? 0 : null);
+
+      // the next record never closes the copy while a sub-item is undone
+      if (status !== 'done') {
+        await replyFor(o, await worklog(a), flags.length - 1);
+        const after = await sentCopy(o.id);
+        expect(after.status).toBe(flags.filter((f) => !f).length === 1 ? 'done' : 'pending');
+        // the record of a renamed or removed sub-item stands for nothing more: deleting it takes nothing back
+        await ok(await t.del(`/api/worklogs/${log}`, a.token));
+        expect((await sentCopy(o.id)).workDone).toBe(names.includes('北楼' as never) ? after.workDone - 1 : after.workDone);
+      }
+    });
+
+    it('an edit of a done copy keeps it done, new sub-items done with it', async () => {
+      const { orders: [o] } = await dispatch(lead, { ...twoVisits, toId: [a.id] });
+      await replyFor(o, await worklog(a), 0);
+      await replyFor(o, await worklog(a), 1);
+      await ok(await t.put(`/api/orders/by-batch/${encodeURIComponent(o.batchId)}`, {
+        title: '入户走访', type: 'worklog_daily', workGroups: [{ title: '走访', target: 3, names: ['北楼', '南楼', '东楼'] }], workItemCount: 1,
+      }, lead.token));
+      expect(await sentCopy(o.id)).toMatchObject({ status: 'done', workDone: 2, workItemDone: [true, true, true], workTarget: 3 });
+    });
+
+    it('a copy closed without any counted work sends no amount; an open one neither', async () => {
+      const { orders: [o, open] } = await dispatch(lead, { title: '普通带项', workGroups: twoVisits.workGroups, workItemCount: 1, toId: [a.id, b.id] });
+      await ok(await t.post(`/api/orders/${o.id}/reply`, { reply: '都走访了' }, a.token));
+      await ok(await t.post(`/api/orders/${o.id}/done`, {}, a.token));
+      const done = await sentCopy(o.id);
+      expect(done).toMatchObject({ status: 'done', workTarget: 2, workItemDone: [true, true], reply: '都走访了' });
+      expect(done).not.toHaveProperty('workDone');
+      expect(await sentCopy(open.id)).not.toHaveProperty('workDone');
     });
   });
 
@@ -426,7 +536,8 @@ describe('work orders', () => {
       const copies = (b: string) => list(a, '?box=inbox').then((l) => l.filter((o) => o.batchId === b));
       const days = await copies(daily.batchId);
       expect(days).toHaveLength(2);
-      expect(days[0]).toMatchObject({ title: '每日巡查', workDone: 0, workItemDone: [false, false], status: 'pending', read: false, _workDoneSum: 1 });
+      expect(days[0]).toMatchObject({ title: '每日巡查', workItemDone: [false, false], status: 'pending', read: false, _workDoneSum: 1 });
+      expect(days[0].workDone).toBeUndefined();
       expect(days[1]).toMatchObject({ id: daily.id, workDone: 1, _workDoneSum: 1 });
       expect(await copies(weekly.batchId)).toHaveLength(1);
       expect(await copies(period.batchId)).toHaveLength(1);

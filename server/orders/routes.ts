@@ -32,6 +32,7 @@ import {
   periodKey,
   periodMark,
   readItemIndex,
+  indexMapOf,
   remapItems,
 } from './rules.ts';
 import * as repo from './repository.ts';
@@ -204,19 +205,28 @@ async function replyRecord(app: FastifyInstance, user: AuthUser, row: repo.Order
   return { collection, record };
 }
 
-/** Takes back what every link of a deleted record counted; a completed copy may go back to open. */
+/**
+ * Takes back what every link of a deleted record counted; a completed copy may
+ * go back to open. A unit counted for a sub-item that another record still
+ * stands for passes to that record's link, so that it goes back only with the
+ * last record of the sub-item.
+ */
 export async function revertLinksOf(app: FastifyInstance, rec: Pick<DeletedRecord, 'collection' | 'id'>): Promise<void> {
   const links = await repo.linksOfRecord(app.db, rec.collection, rec.id);
   if (!links.length) return;
   const now = bjStamp(Date.now());
   await app.db.transaction().execute(async (trx) => {
+    // the record's own links first, so that none of them stands for another
+    await trx.deleteFrom('order_links').where('id', 'in', links.map((l) => l.id)).execute();
     for (const link of links) {
-      await trx.deleteFrom('order_links').where('id', '=', link.id).execute();
       const row = await repo.getOrder(trx, link.order_id);
       if (!row) continue;
       const index = link.work_item_index;
-      const still = index !== null ? await repo.indexStillLinked(trx, row.id, index) : false;
-      const eff = applyRevert(repo.progressOf(row), { counted: link.counted !== 0, index }, still);
+      const heir = index !== null ? await repo.linkOfIndex(trx, row.id, index) : undefined;
+      if (heir && link.counted && !heir.counted) {
+        await trx.updateTable('order_links').set({ counted: 1 }).where('id', '=', heir.id).execute();
+      }
+      const eff = applyRevert(repo.progressOf(row), { counted: link.counted !== 0, index }, !!heir);
       const set: Partial<OrdersTable> = repo.progressColumns(eff.progress);
       if (eff.reopened) {
         set.revert_at = now;
@@ -328,19 +338,25 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
         const cols = repo.templateColumns(tpl, row);
         const set: Partial<OrdersTable> = { ...cols };
         if (tpl.work) {
-          const { progress, indexMap } = remapItems(repo.progressOf(row), tpl.work.items, tpl.work.target);
+          const old = repo.progressOf(row);
+          const links = (await repo.linksOfOrder(trx, row.id)).filter((l) => l.work_item_index !== null);
+          const indexMap = indexMapOf(old.items, tpl.work.items);
+          const newIndex = (l: (typeof links)[number]) => indexMap[l.work_item_index!] ?? null;
+          // the sub-item a link stood for is gone: the link stays as a record of the copy, without its unit
+          const lost = links.filter((l) => newIndex(l) === null && l.counted).length;
+          const { progress } = remapItems(old, tpl.work.items, tpl.work.target, lost);
           const wasDone = row.status === 'done';
           Object.assign(set, repo.progressColumns(progress));
           if (!wasDone && progress.status === 'done') {
             set.done_at = bjStamp(now);
             set.done_seen = 0;
           }
-          for (const link of await repo.linksOfOrder(trx, row.id)) {
-            if (link.work_item_index === null) continue;
-            const next = indexMap[link.work_item_index] ?? null;
-            if (next !== link.work_item_index) {
-              await trx.updateTable('order_links').set({ work_item_index: next }).where('id', '=', link.id).execute();
-            }
+          for (const link of links) {
+            const next = newIndex(link);
+            if (next === link.work_item_index) continue;
+            const cols: { work_item_index: number | null; counted?: number } = { work_item_index: next };
+            if (next === null) cols.counted = 0;
+            await trx.updateTable('order_links').set(cols).where('id', '=', link.id).execute();
           }
         }
         await repo.updateOrder(trx, row.id, set);

@@ -83,14 +83,20 @@ describe('Beijing calendar periods', () => {
 });
 
 describe('counting a reply', () => {
+  const single = progress({ target: 1, items: ['巡查'], itemDone: [false], locations: [''] });
+
   it.each([
-    ['one unit', 1, 1],
-    ['more than remains is cut to what remains', 1000, 3],
-    ['nothing sent counts nothing', undefined, 0],
-  ])('%s', (_label, sent, added) => {
-    const eff = applyReply(progress(), { workDone: sent, index: null, location: '' });
+    ['one unit on a one-item copy', single, null, 1, 1],
+    ['more than remains is cut to what remains', single, null, 1000, 1],
+    ['nothing sent counts nothing', single, null, undefined, 0],
+    ['a whole-copy reply counts nothing where sub-items are counted', progress(), null, 1, 0],
+    ['a sub-item counts one unit, whatever amount is sent', progress(), 0, 1000, 1],
+    ['a sub-item counts even when no amount is sent', progress(), 2, undefined, 1],
+  ] as const)('%s', (_label, p, index, sent, added) => {
+    const eff = applyReply(p, { workDone: sent, index, location: '' });
     expect(eff.added).toBe(added);
     expect(eff.progress.workDone).toBe(added);
+    expect(eff.progress.status).toBe(p.target === 1 && added ? 'done' : 'pending');
   });
 
   it('refuses a negative or fractional amount', () => {
@@ -129,15 +135,22 @@ describe('reverting a deleted record', () => {
   const done = progress({ status: 'done', workDone: 3, itemDone: [true, true, true], locations: ['a', 'b', 'c'] });
 
   it.each([
-    ['counted work below the target re-opens', { counted: true, index: null }, false, true, 2],
-    ['a sub-item completed by the record re-opens', { counted: false, index: 1 }, false, true, 3],
-    ['a sub-item another record still stands for stays done', { counted: false, index: 1 }, true, false, 3],
+    ['a sub-item completed by the record re-opens', { counted: true, index: 1 }, false, true, 2],
+    ['a sub-item another record still stands for stays done and counted', { counted: true, index: 1 }, true, false, 3],
     ['a link that counted nothing and marked nothing leaves it done', { counted: false, index: null }, false, false, 3],
   ] as const)('%s', (_l, link, still, reopened, workDone) => {
     const eff = applyRevert(done, link, still);
     expect(eff.reopened).toBe(reopened);
     expect(eff.progress.workDone).toBe(workDone);
     expect(eff.progress.status).toBe(reopened ? 'pending' : 'done');
+  });
+
+  it('the work of a copy closed by hand is its sub-items done by records, and it goes with them', () => {
+    const p = applyReply(progress(), { workDone: 1, index: 0, location: '' }).progress;
+    const closed = applyDone(p).progress;
+    expect(closed).toMatchObject({ status: 'done', workDone: 1, itemDone: [true, true, true], auto: [1, 2] });
+    const back = applyRevert(closed, { counted: true, index: 0 }, false);
+    expect(back.progress).toMatchObject({ status: 'pending', workDone: 0, itemDone: [false, false, false], auto: [] });
   });
 
   it('a copy without a target closed on that record re-opens', () => {
@@ -157,13 +170,25 @@ describe('editing work items', () => {
     expect(next.itemDone).toEqual([false, true, true, false]);
     expect(next.locations).toEqual(['', '巡', '北', '']);
     expect(indexMap).toEqual([2, 3, 1]);
-    expect(next.status).toBe('pending');
+    expect(next).toMatchObject({ status: 'pending', workDone: 2 });
   });
 
-  it('a target lowered to the work done completes the copy; removed items lose their link index', () => {
+  // lost: the counted links whose sub-item is gone, as the caller counts them
+  it.each([
+    ['a renamed done sub-item loses its unit', ['北楼门', '南楼', '巡查'], 0, 'pending', 1, [false, true, false]],
+    ['a removed done sub-item loses its unit', ['南楼', '巡查'], 1, 'pending', 1, [true, false]],
+    ['removing the only undone sub-item completes the copy', ['北楼', '南楼'], 0, 'done', 2, [true, true]],
+    ['one sub-item left that was done completes the copy', ['南楼'], 1, 'done', 1, [true]],
+    ['one sub-item left that was not done, with the lost units taken back', ['巡查'], 2, 'pending', 0, [false]],
+  ] as const)('%s', (_l, items, lost, status, workDone, flags) => {
     const p = progress({ workDone: 2, itemDone: [true, true, false] });
-    const { progress: next, indexMap } = remapItems(p, ['北楼', '南楼'], 2);
-    expect(next.status).toBe('done');
-    expect(indexMap).toEqual([0, 1, null]);
+    const { progress: next } = remapItems(p, [...items], items.length, lost);
+    expect(next).toMatchObject({ status, workDone, itemDone: flags });
+  });
+
+  it('never re-opens a done copy: sub-items new to it count as done with it', () => {
+    const p = progress({ status: 'done', workDone: 3, itemDone: [true, true, true] });
+    const { progress: next } = remapItems(p, ['北楼', '南楼', '巡查', '东楼'], 4);
+    expect(next).toMatchObject({ status: 'done', workDone: 3, itemDone: [true, true, true, true], auto: [3] });
   });
 });

@@ -273,6 +273,20 @@ function close(p: Progress, wholeCopy: boolean): Progress {
 
 const reachedTarget = (p: Progress) => p.target !== null && p.target > 0 && p.workDone >= p.target;
 
+/**
+ * Sub-item mode: a copy with two or more sub-items is worked sub-item by
+ * sub-item, and its work is the number of sub-items a record stands for.
+ * Counting it from the flags (rather than adding and taking back units) keeps
+ * the count right whatever order records come and go in, so the copy closes
+ * exactly when its last sub-item is done and never before.
+ */
+export const bySubItems = (p: Pick<Progress, 'items'>) => p.items.length >= 2;
+
+/** The work of a copy in sub-item mode: its sub-items done by a record, not those marked only by a whole-copy close. */
+const subItemWork = (p: Progress) => p.itemDone.filter((d, i) => d && !p.auto.includes(i)).length;
+
+const recount = (p: Progress): Progress => (bySubItems(p) ? { ...p, workDone: subItemWork(p) } : p);
+
 export interface ReplyEffect {
   progress: Progress;
   /** Units of work this reply added. */
@@ -282,23 +296,29 @@ export interface ReplyEffect {
 }
 
 /**
- * A reply's effect on an open copy: work added (not again for a sub-item that
- * was already done), the sub-item marked with its place, and completion once
- * the target is reached. A done copy is not changed (the caller only stores
- * the reply text).
+ * A reply's effect on an open copy: the sub-item marked with its place, work
+ * added (in sub-item mode one unit per newly done sub-item, whatever amount
+ * was sent; otherwise the amount sent, cut to what remains), and completion
+ * once the target is reached. A done copy is not changed (the caller only
+ * stores the reply text).
  */
 export function applyReply(p0: Progress, r: { workDone: unknown; index: number | null; location: string }): ReplyEffect {
   const p = normalise(p0);
   if (isDone(p)) return { progress: p, added: 0, closed: false };
   let added = workToAdd(r.workDone, p);
-  const next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations] };
+  let next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations] };
   if (r.index !== null) {
     if (next.itemDone[r.index]) added = 0;
     next.itemDone[r.index] = true;
     next.locations[r.index] = r.location;
     next.auto = next.auto.filter((i) => i !== r.index);
   }
-  next.workDone += added;
+  if (bySubItems(next)) {
+    next = recount(next);
+    added = next.workDone - p.workDone;
+  } else {
+    next.workDone += added;
+  }
   if (reachedTarget(next)) return { progress: close(next, r.index === null), added, closed: true };
   return { progress: next, added, closed: false };
 }
@@ -310,18 +330,9 @@ export function applyDone(p0: Progress): { progress: Progress; closed: boolean }
   return { progress: close(p, true), closed: true };
 }
 
-/** A proxy link on sub-item index: marks it and counts one unit when it was not done before, then the close rule. */
+/** A proxy link on sub-item index: counts like a record replied for that sub-item, then the close rule. */
 export function applyProxy(p0: Progress, index: number, location: string): ReplyEffect {
-  const p = normalise(p0);
-  if (isDone(p)) return { progress: p, added: 0, closed: false };
-  const wasDone = p.itemDone[index];
-  const next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations], auto: p.auto.filter((i) => i !== index) };
-  next.itemDone[index] = true;
-  next.locations[index] = location;
-  const added = wasDone ? 0 : 1;
-  next.workDone += added;
-  if (reachedTarget(next)) return { progress: close(next, false), added, closed: true };
-  return { progress: next, added, closed: false };
+  return applyReply(p0, { workDone: 1, index, location });
 }
 
 export interface RevertEffect {
@@ -331,15 +342,19 @@ export interface RevertEffect {
 }
 
 /**
- * One link of a deleted record taken away: its counted work back, its sub-item
- * open again unless another record still stands for it, and a completed copy
- * back to open when it falls below its target, had that sub-item completed by
- * the record, or has no target at all (it was closed by hand on that record).
+ * One link of a deleted record taken away. When another record still stands
+ * for the same sub-item, that sub-item stays done and its unit stays counted
+ * (the caller hands the link's count on to the record that stands). Otherwise
+ * the counted work goes back and the sub-item is open again. A completed copy
+ * goes back to open when it falls below its target, had that sub-item
+ * completed by the record, or has no target at all (it was closed by hand on
+ * that record).
  */
 export function applyRevert(p0: Progress, link: { counted: boolean; index: number | null }, indexStillLinked: boolean): RevertEffect {
   const p = normalise(p0);
-  const next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations], auto: [...p.auto] };
-  if (link.counted) next.workDone = Math.max(0, next.workDone - 1);
+  let next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations], auto: [...p.auto] };
+  const standsFor = link.index !== null && link.index < next.items.length && indexStillLinked;
+  if (link.counted && !standsFor) next.workDone = Math.max(0, next.workDone - 1);
   let itemCleared = false;
   if (link.index !== null && link.index < next.items.length && !indexStillLinked) {
     itemCleared = next.itemDone[link.index];
@@ -347,6 +362,7 @@ export function applyRevert(p0: Progress, link: { counted: boolean; index: numbe
     next.locations[link.index] = '';
     next.auto = next.auto.filter((i) => i !== link.index);
   }
+  next = recount(next);
   if (!isDone(next)) return { progress: next, reopened: false };
   const noTarget = next.target === null || next.target <= 0;
   const below = !noTarget && next.workDone < (next.target as number);
@@ -355,39 +371,62 @@ export function applyRevert(p0: Progress, link: { counted: boolean; index: numbe
   for (const i of next.auto) next.itemDone[i] = false;
   next.auto = [];
   next.status = 'pending';
-  return { progress: next, reopened: true };
+  return { progress: recount(next), reopened: true };
 }
 
 /**
  * After an edit of the work items: done flags, places and link indices follow
  * their sub-item by name (the n-th "North house" stays the n-th), so inserted or
  * reordered items keep their progress. `indexMap[old]` is the new index or null.
+ * A sub-item renamed or removed loses its progress, and so does the work of
+ * the links that stood for it (`lostUnits`, counted by the caller from those
+ * links); the close rule then runs again. An edit never re-opens a done copy:
+ * sub-items new to it count as done with it.
  */
-export function remapItems(p0: Progress, newItems: string[], newTarget: number | null): { progress: Progress; indexMap: (number | null)[] } {
-  const p = normalise(p0);
+/** Where each old sub-item goes in the new list, by name (the n-th "North house" to the n-th); null when it is gone. */
+export function indexMapOf(oldItems: readonly string[], newItems: readonly string[]): (number | null)[] {
   const byName = new Map<string, number[]>();
-  p.items.forEach((name, i) => {
+  oldItems.forEach((name, i) => {
     const list = byName.get(name) ?? [];
     list.push(i);
     byName.set(name, list);
   });
-  const indexMap: (number | null)[] = p.items.map(() => null);
+  const map: (number | null)[] = oldItems.map(() => null);
+  newItems.forEach((name, j) => {
+    const old = byName.get(name)?.shift();
+    if (old !== undefined) map[old] = j;
+  });
+  return map;
+}
+
+export function remapItems(p0: Progress, newItems: string[], newTarget: number | null, lostUnits = 0): { progress: Progress; indexMap: (number | null)[] } {
+  const p = normalise(p0);
+  const indexMap = indexMapOf(p.items, newItems);
+  const fromOld = new Map<number, number>();
+  indexMap.forEach((j, i) => {
+    if (j !== null) fromOld.set(j, i);
+  });
   const itemDone: boolean[] = [];
   const locations: string[] = [];
   const auto: number[] = [];
-  newItems.forEach((name, j) => {
-    const old = byName.get(name)?.shift();
+  newItems.forEach((_name, j) => {
+    const old = fromOld.get(j);
     if (old === undefined) {
-      itemDone.push(false);
+      itemDone.push(isDone(p));
       locations.push('');
+      if (isDone(p)) auto.push(j);
       return;
     }
-    indexMap[old] = j;
     itemDone.push(p.itemDone[old]);
     locations.push(p.locations[old]);
     if (p.auto.includes(old)) auto.push(j);
   });
   let next: Progress = { ...p, items: [...newItems], target: newTarget, itemDone, locations, auto };
+  if (bySubItems(next)) next = recount(next);
+  else {
+    const left = Math.max(0, p.workDone - lostUnits);
+    next.workDone = newTarget !== null && newTarget > 0 ? Math.min(left, newTarget) : left;
+  }
   // an edit never re-opens a copy, but a lowered target may complete one
   if (!isDone(next) && reachedTarget(next)) next = close(next, true);
   return { progress: next, indexMap };
