@@ -14,6 +14,7 @@ import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
 import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
+import { serveDownloads } from './http/download.ts';
 import { UpdateHub } from './http/updates.ts';
 import { LoginLimiter } from './core/loginLimiter.ts';
 import { ensureInitialPassword } from './core/kv.ts';
@@ -116,7 +117,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   for (const mod of routeModules) await app.register(mod);
 
   await serveClient(app, settings);
-  // The app shell injects its own bridge, so a request for cordova.js (made only inside the app) lands here too.
+  serveDownloads(app, settings);
+  // The page asks for the app shell's bridge at the loopback addresses too, where a
+  // plain browser may open it; inside the app the shell answers this path with its
+  // own bridge, so an empty script here only spares browsers a failed load.
+  app.get('/cordova.js', (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send('/* the app shell provides its bridge */\n'));
   app.setNotFoundHandler((req, reply) => {
     const path = logPath(req.url);
     if (path === '/api' || path.startsWith('/api/')) return reply.status(404).send({ error: '接口不存在' });

@@ -66,6 +66,8 @@ export async function refreshBulletinPanel(): Promise<void> {
 
 /** Loads the unread count and shows or hides `bulletin-badge`; a failure leaves it as it was. */
 export async function refreshBulletinBadge(): Promise<void> {
+  // before a login the count can only be refused, and the refusal would show as a console error
+  if (!api.getToken() || !api.getStoredUser()) return;
   let count: number;
   try {
     const ans = await api.get<{ count?: unknown }>('/api/announcements/unseen');

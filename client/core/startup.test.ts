@@ -131,14 +131,17 @@ describe('start-up and session entry', () => {
   const shown = (id: string) => document.getElementById(id)!.style.display !== 'none';
   const me = { id: 'u1', name: '张三', roles: ['leader', 'neiqin'], units: ['一所'] };
 
-  it('a stored token without a stored user record shows the login screen', async () => {
-    serve(() => ({ body: [] }));
+  it('a stored token without a stored user record shows the login screen, asking nothing that needs a login', async () => {
+    const asked: string[] = [];
+    serve((p) => { asked.push(p); return { body: [] }; });
     const { s } = await load();
     document.cookie = 'qv_token=left-over; path=/';
     s.init();
+    await flush();
     expect(shown('auth-screen')).toBe(true);
     expect(shown('app-screen')).toBe(false);
     expect(document.getElementById('auth-ver')!.textContent).toBe('网页版 v1.0.103');
+    expect(asked.filter((p) => p.startsWith('/api/') && p !== '/api/units' && p !== '/api/version')).toEqual([]);
   });
 
   it('in a browser the version label shows the built-in version, then that of version.json', async () => {

@@ -185,9 +185,36 @@ describe('the page and its files', () => {
     expect((await t.get('/api/version')).json()).toEqual({ version: '9.8.7', forceUpdateAt: '', downloadUrl: '/download/vantrel.apk' });
   });
 
-  it('answers a plain 404 for cordova.js, which only the app shell provides', async () => {
+  it('answers cordova.js with an empty script, so a plain browser at a loopback address logs no failed load', async () => {
     const res = await t.get('/cordova.js');
-    expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).toContain('text/plain');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.body).not.toMatch(/cordova\s*=|window\./);
+  });
+
+  it('serves the installer an operator puts into the download folder, and a page saying so before', async () => {
+    const before = await t.get('/download/vantrel.apk');
+    expect(before.statusCode).toBe(404);
+    expect(before.headers['content-type']).toContain('text/html');
+    expect(before.body).toContain('安装包暂未提供');
+
+    const folder = join(t.settings.dataDir, 'download');
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'vantrel.apk'), 'PK-apk-bytes');
+    writeFileSync(join(folder, '.secret'), 'hidden');
+    writeFileSync(join(folder, 'sub', 'x.apk'), 'nested');
+    const apk = await t.get('/download/vantrel.apk?v=2');
+    expect(apk.statusCode).toBe(200);
+    expect(apk.body).toBe('PK-apk-bytes');
+    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(apk.headers['content-disposition']).toBe('attachment; filename="vantrel.apk"');
+
+    // the database beside the folder, hidden files, sub-folders and the folder itself are never answered
+    for (const path of ['/download/..%2Fvantrel.db', '/download/.secret',
+      '/download/sub/x.apk', '/download/sub%2Fx.apk', '/download/sub']) {
+      const res = await t.get(path);
+      expect(res.statusCode, path).toBe(404);
+      expect(res.body, path).toContain('安装包暂未提供');
+    }
   });
 });
