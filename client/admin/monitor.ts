@@ -5,7 +5,7 @@ import './monitor.css';
 import { api } from '../transport/api.ts';
 import { getContent } from '../core/state.ts';
 import { html, raw, type Raw } from '../core/html.ts';
-import { render } from '../core/nav.ts';
+import { render, screenLive } from '../core/nav.ts';
 import { serverNow } from '../core/time.ts';
 import { emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { saveExportFile } from '../capture/output.ts';
@@ -171,13 +171,15 @@ function bindScreen(root: HTMLElement, o: MonitorOverview): void {
 /** The `monitor` screen. */
 export async function monitor(): Promise<void> {
   const root = getContent();
+  const live = screenLive();
   let o: MonitorOverview;
   try {
     o = ((await api.get(overviewPath(monitorSince))) ?? {}) as MonitorOverview;
   } catch (e) {
-    root.innerHTML = panelHtml('统计监控', emptyHtml('加载失败：' + errorText(e, '未知错误'))).markup;
+    if (live()) root.innerHTML = panelHtml('统计监控', emptyHtml('加载失败：' + errorText(e, '未知错误'))).markup;
     return;
   }
+  if (!live()) return;
   root.innerHTML = screenHtml(o).markup;
   bindScreen(root, o);
 }

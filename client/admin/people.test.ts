@@ -6,7 +6,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   const real = await orig<typeof import('../transport/api.ts')>();
   return { ...real, api: { ...real.api, ...server } };
 });
-vi.mock('../core/nav.ts', () => ({ render: vi.fn(async () => {}) }));
+vi.mock('../core/nav.ts', () => ({ screenLive: () => () => true, render: vi.fn(async () => {}) }));
 
 import { state } from '../core/state.ts';
 import { render } from '../core/nav.ts';

@@ -5,7 +5,7 @@ import './admin.css';
 import type { Unit, User } from '../../common/types.ts';
 import { api } from '../transport/api.ts';
 import { html, type Raw } from '../core/html.ts';
-import { render } from '../core/nav.ts';
+import { render, screenLive } from '../core/nav.ts';
 import { hasRole, roleText } from '../core/roles.ts';
 import { getContent, state } from '../core/state.ts';
 import { askConfirm, bindChips, emptyHtml, errorText, openModal, showMessage } from '../core/ui.ts';
@@ -85,13 +85,14 @@ function treePanelHtml(tree: UnitTreeNode[], users: User[], isSuper: boolean): R
 /** The `people` screen. */
 export async function people(): Promise<void> {
   const content = getContent();
+  const live = screenLive();
   let users: User[];
   let tree: UnitTreeNode[];
   try {
     users = await api.get<User[]>('/api/users');
     tree = await api.get<UnitTreeNode[]>('/api/units/tree');
   } catch (e) {
-    content.innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) content.innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
   users = Array.isArray(users) ? users : [];
@@ -102,6 +103,7 @@ export async function people(): Promise<void> {
   } catch {
     state.units = [];
   }
+  if (!live()) return;
 
   const open = expansion();
   const flat = flattenTree(tree);

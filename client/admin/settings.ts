@@ -7,7 +7,7 @@ import { MODULE_KEYS, MODULE_LIST } from '../../common/modules.ts';
 import { api, getToken, setSession } from '../transport/api.ts';
 import { state, getContent } from '../core/state.ts';
 import { html, type Raw } from '../core/html.ts';
-import { navOrderKeys, render, renderNav } from '../core/nav.ts';
+import { navOrderKeys, render, renderNav, screenLive } from '../core/nav.ts';
 import { hasRole, rolesCheckHtml, roleText } from '../core/roles.ts';
 import { updateTopbarUnit } from '../core/auth.ts';
 import { askConfirm, bindChips, busyBtn, chipSelection, errorText, panelHtml, showMessage } from '../core/ui.ts';
@@ -87,6 +87,7 @@ function superPanelsHtml(): Raw {
 
 /** The settings screen. */
 export async function settings(): Promise<void> {
+  const live = screenLive();
   const me = state.user;
   if (!me) return;
   const isSuper = hasRole(me, 'superadmin');
@@ -101,7 +102,7 @@ export async function settings(): Promise<void> {
     }
   }
   const c = getContent();
-  if (!c) return;
+  if (!c || !live()) return;
   c.innerHTML = html`${isSuper ? superPanelsHtml() : ''}${isMgr ? pendingHtml(pending, isSuper) : ''}${profileHtml(me, isSuper)}`.markup;
   bindChips(c);
   const $ = <E extends HTMLElement = HTMLInputElement>(sel: string) => c.querySelector<E>(sel);

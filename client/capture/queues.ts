@@ -71,6 +71,11 @@ export function removePicked(key: string, index: number): void {
   renderPreview(key);
 }
 
+/** Whether any queue holds a photo: a form with picked photos counts as being filled in. */
+export function hasPickedFiles(): boolean {
+  return Object.keys(uploadQueues).some((k) => uploadQueues[k].length > 0);
+}
+
 /** Replaces key's queue with an empty list, empties its preview and rewrites its count. Screens call it after a successful upload. */
 export function clearPicked(key: string): void {
   uploadQueues[key] = [];

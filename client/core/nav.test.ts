@@ -4,7 +4,8 @@ import type { User } from '../../common/types.ts';
 
 const get = vi.fn();
 const capture: string[] = [];
-vi.mock('../capture/queues.ts', () => ({ clearAllPicked: () => capture.push('clear') }));
+let picked = false;
+vi.mock('../capture/queues.ts', () => ({ clearAllPicked: () => capture.push('clear'), hasPickedFiles: () => picked }));
 vi.mock('../capture/imgcache.ts', () => ({ applyImgCache: () => capture.push('cache') }));
 const listNotes = vi.fn();
 vi.mock('../transport/api.ts', async (orig) => {
@@ -242,6 +243,72 @@ describe('sidebar and screen switch', () => {
     expect(content().textContent).toBe('B');
     expect(drawnB).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  });
+
+  it('drops the output of a screen whose switch was superseded while it waited, and does not redraw the newest', async () => {
+    let releaseA!: () => void;
+    const gate = new Promise<void>((r) => (releaseA = r));
+    const drawnB = vi.fn();
+    VIEWS.timeline = async () => {
+      const live = nav.screenLive();
+      await gate;
+      if (!live()) return;
+      content().innerHTML = '<p>A</p>';
+    };
+    VIEWS.orders = async () => {
+      drawnB();
+      content().innerHTML = '<p>B <input id="typed"></p>';
+    };
+    const a = render('timeline');
+    await render('orders');
+    (document.getElementById('typed') as HTMLInputElement).value = '已输入';
+    releaseA();
+    await a;
+    await tick();
+    expect(content().textContent).toBe('B ');
+    expect((document.getElementById('typed') as HTMLInputElement).value).toBe('已输入');
+    expect(drawnB).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen that loads on first use is not run when a newer switch started during the load', async () => {
+    let loaded!: (fn: () => void) => void;
+    const ran = vi.fn();
+    VIEWS.timeline = nav.lazyScreen(() => new Promise((r) => (loaded = r)));
+    VIEWS.orders = () => { content().innerHTML = '<p>B</p>'; };
+    const a = render('timeline');
+    await render('orders');
+    loaded(() => { ran(); content().innerHTML = '<p>A</p>'; });
+    await a;
+    await tick();
+    expect(ran).not.toHaveBeenCalled();
+    expect(content().textContent).toBe('B');
+  });
+
+  it('a background redraw waits for a screen whose fields the user has touched or that holds picked photos', async () => {
+    const drawn = vi.fn();
+    VIEWS.notes = () => {
+      drawn();
+      content().innerHTML = '<input id="n-title">';
+    };
+    await render('notes');
+    nav.redrawIfUntouched();
+    await tick();
+    expect(drawn).toHaveBeenCalledTimes(2);
+
+    const input = document.getElementById('n-title') as HTMLInputElement;
+    input.value = '记事';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    nav.redrawIfUntouched();
+    await tick();
+    expect(drawn).toHaveBeenCalledTimes(2);
+    expect((document.getElementById('n-title') as HTMLInputElement).value).toBe('记事');
+
+    await render('notes'); // a switch starts untouched
+    picked = true;
+    nav.redrawIfUntouched();
+    await tick();
+    expect(drawn).toHaveBeenCalledTimes(3);
+    picked = false;
   });
 
   it('empties the upload queues before and runs the image-cache pass 60 ms after each switch', async () => {

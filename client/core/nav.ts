@@ -8,7 +8,7 @@ import { state, getContent, getNav, currentView, setCurrentView } from './state.
 import { api } from '../transport/api.ts';
 import { serverNow } from './time.ts';
 import { emptyHtml, errorText, panelHtml } from './ui.ts';
-import { clearAllPicked } from '../capture/queues.ts';
+import { clearAllPicked, hasPickedFiles } from '../capture/queues.ts';
 import { applyImgCache } from '../capture/imgcache.ts';
 
 export type ScreenFn = () => unknown | Promise<unknown>;
@@ -301,22 +301,72 @@ export function registerViews(map: Record<string, ScreenFn | undefined>): void {
 let renderSeq = 0;
 /** The number of the latest switch whose screen has finished. */
 let doneSeq = 0;
+/** The number of the switch during which the user last typed, chose or picked in `content`. */
+let touchedSeq = -1;
+
+/**
+ * Called by a screen before its first wait: the answer tells, after each wait,
+ * whether the screen's switch is still the latest one. A screen that is no
+ * longer the latest writes nothing, so a slow answer never draws over the
+ * screen the user has moved on to.
+ */
+export function screenLive(): () => boolean {
+  const mine = renderSeq;
+  return () => mine === renderSeq;
+}
+
+/**
+ * A registry entry whose screen module loads on first use. The load is a wait
+ * like any other: when a newer switch started meanwhile, the loaded screen is
+ * not run at all, and when it runs it starts within its own switch, so its
+ * `screenLive()` is its own.
+ */
+export function lazyScreen(load: () => Promise<ScreenFn>): ScreenFn {
+  return async () => {
+    const live = screenLive();
+    const fn = await load();
+    if (!live()) return;
+    return fn();
+  };
+}
+
+/** Whether the user has typed, chosen or picked photos on the screen shown since it was drawn. */
+export function screenTouched(): boolean {
+  return touchedSeq === renderSeq || hasPickedFiles();
+}
+
+/**
+ * Redraws the screen shown for data that arrived in the background (the user
+ * list, the unit list, the user record), unless the user has started to fill
+ * in something there: that is never wiped for a refresh nobody asked for. The
+ * screen reads the new data at its next switch.
+ */
+export function redrawIfUntouched(): void {
+  if (!screenTouched()) void render(currentView);
+}
 
 // Watches whether something replaced the screen container's content after the
-// latest screen finished, so that a superseded screen finishing late triggers
-// a redraw only when it actually wrote.
+// latest screen finished, so that a superseded screen that writes without
+// asking screenLive() (and finishes late) triggers a redraw only when it
+// actually wrote; and notes when the user works in a form of the screen.
 let watcher: MutationObserver | null = null;
 let watched: HTMLElement | null = null;
 let replacedSinceDone = false;
 
 function watchContent(c: HTMLElement): void {
-  if (watched === c || typeof MutationObserver === 'undefined') return;
+  if (watched === c) return;
+  watched = c;
+  const touch = () => {
+    touchedSeq = renderSeq;
+  };
+  c.addEventListener('input', touch, true);
+  c.addEventListener('change', touch, true);
+  if (typeof MutationObserver === 'undefined') return;
   watcher?.disconnect();
   watcher = new MutationObserver(() => {
     replacedSinceDone = true;
   });
   watcher.observe(c, { childList: true });
-  watched = c;
 }
 
 function contentReplacedSinceDone(): boolean {
@@ -339,10 +389,11 @@ function failureHtml(e: unknown) {
  * wait; the promise settles when the screen has finished.
  *
  * Screens write into `content` whenever their data arrives, so a slow earlier
- * screen can finish after a newer one and overwrite it. Every switch is
- * numbered: a superseded screen's failure is not shown, and when a superseded
- * screen finishes after the newest one already had, the newest is drawn again
- * so that what stays on the page is always the latest switch's screen.
+ * screen could finish after a newer one and overwrite it. Every switch is
+ * numbered and screens ask `screenLive()` before they write: a superseded
+ * screen's output and failure are dropped. As a safety net for a screen that
+ * does not ask, when a superseded screen finishes after the newest one and
+ * wrote over it, the newest is drawn again (unless the user works in it).
  */
 export function render(view: string): Promise<void> {
   const seq = ++renderSeq;
@@ -371,9 +422,11 @@ export function render(view: string): Promise<void> {
   const finish = (failure: { e: unknown } | null) => {
     if (seq !== renderSeq) {
       if (failure) console.error('superseded screen failed', failure.e);
-      // An older screen finished after the newest had drawn itself and wrote
-      // over it: draw the newest again.
-      if (doneSeq === renderSeq && contentReplacedSinceDone()) void render(currentView);
+      // An older screen that does not ask screenLive() finished after the
+      // newest had drawn itself and wrote over it: draw the newest again, unless
+      // the user works in it. The container's change may have been the newest
+      // screen's own, and a redraw would wipe what the user typed.
+      if (doneSeq === renderSeq && contentReplacedSinceDone() && touchedSeq !== renderSeq) void render(currentView);
       return;
     }
     doneSeq = seq;

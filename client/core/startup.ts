@@ -6,7 +6,7 @@ import type { User, VersionInfo } from '../../common/types.ts';
 import { api, getToken, getStoredUser, setSession, clearSession, getApiBase, revokeLogin } from '../transport/api.ts';
 import { bridge } from '../platform/bridge.ts';
 import { state, currentView, setCurrentView } from './state.ts';
-import { render, renderNav, defaultView, refreshBadges } from './nav.ts';
+import { render, renderNav, defaultView, refreshBadges, redrawIfUntouched } from './nav.ts';
 import { bindAuth, updateTopbarUnit, updateUserChip } from './auth.ts';
 import { resetIdleTimer, showForceChangePassword } from './lock.ts';
 import { pollNotifications, requestNotifPermission } from './notify.ts';
@@ -129,7 +129,7 @@ async function onResume(): Promise<void> {
     state.user = me;
     storeUser(me);
     renderNav();
-    draw(currentView);
+    redrawIfUntouched();
   } catch {
     /* nothing happens */
   }
@@ -211,7 +211,7 @@ export function enterApp(user: User): void {
       state.user = me;
       updateUserChip();
       updateTopbarUnit();
-      draw(currentView);
+      redrawIfUntouched();
     },
     (e: { code?: number }) => {
       if (e?.code === 401) {
@@ -224,13 +224,13 @@ export function enterApp(user: User): void {
   api.get<User[]>('/api/users').then((list) => {
     if (!Array.isArray(list)) return;
     state.users = list;
-    draw(currentView);
+    redrawIfUntouched();
   }, noop);
 
   api.listUnits().then((list) => {
     if (!Array.isArray(list)) return;
     state.units = list;
-    draw(currentView);
+    redrawIfUntouched();
   }, noop);
 
   api.get<{ keys?: unknown }>('/api/nav-order').then((ans) => {

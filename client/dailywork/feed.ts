@@ -5,6 +5,7 @@
 import './feed.css';
 import { html, raw, type Raw } from '../core/html.ts';
 import { state, getContent } from '../core/state.ts';
+import { screenLive } from '../core/nav.ts';
 import { hasRole } from '../core/roles.ts';
 import { api } from '../transport/api.ts';
 import { applyImgCache } from '../capture/imgcache.ts';
@@ -292,13 +293,15 @@ const pageOf = (ans: unknown): FeedPage => {
 /** The `timeline` screen. */
 export async function timeline(): Promise<void> {
   const content = getContent();
+  const live = screenLive();
   let first: FeedPage;
   try {
     first = pageOf(await api.get(`/api/feed?limit=${FEED_PAGE_SIZE}`));
   } catch (e) {
-    content.innerHTML = emptyHtml(errorText(e, '加载失败')).markup;
+    if (live()) content.innerHTML = emptyHtml(errorText(e, '加载失败')).markup;
     return;
   }
+  if (!live()) return;
   const feed = {
     items: first.items,
     hasMore: first.hasMore,
@@ -322,9 +325,10 @@ export async function timeline(): Promise<void> {
     } finally {
       feed.loading = false;
     }
+    if (!live()) return; // another screen took the container meanwhile
     const list = content.querySelector('.feed-list');
     const foot = content.querySelector('.feed-more');
-    if (!list || !foot) return; // another screen took the container meanwhile
+    if (!list || !foot) return;
     feed.items.push(...next.items);
     feed.hasMore = next.hasMore;
     if (next.items.length) {

@@ -24,7 +24,7 @@ vi.mock('../orders/orderBridge.ts', () => ({
   bindModuleOrders: () => {},
   finishModRecordOrder: bridge.finishModRecordOrder,
 }));
-vi.mock('../core/nav.ts', () => ({ render: vi.fn(async () => {}), refreshBadges: vi.fn(async () => {}) }));
+vi.mock('../core/nav.ts', () => ({ screenLive: () => () => true, render: vi.fn(async () => {}), refreshBadges: vi.fn(async () => {}) }));
 
 import { state, setCurrentView } from '../core/state.ts';
 import { render } from '../core/nav.ts';

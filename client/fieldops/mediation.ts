@@ -7,7 +7,7 @@ import { state, getContent } from '../core/state.ts';
 import { canViewUser } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, bindChips, busyBtn, chipSelection, emptyHtml, errorText, panelHtml, showEditCard, showMessage, tagHtml } from '../core/ui.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
 import { attachVoiceInput, clearPicked, downloadImages, fillImageForm, getPickedFiles, printImages } from '../capture/index.ts';
@@ -241,6 +241,7 @@ function listPanelHtml(f: TfFilter): Raw {
 
 /** The screen function registered as `threeOffices`. */
 export async function threeOffices(): Promise<void> {
+  const live = screenLive();
   const f = getTfFilter();
   const q = mediationQuery(f);
   const [recs, st, cands, ordersBlock] = await Promise.all([
@@ -249,6 +250,7 @@ export async function threeOffices(): Promise<void> {
     api.get<User[]>('/api/users').then((a) => (Array.isArray(a) ? a : [])).catch(() => [] as User[]),
     moduleOrdersHtml('mediation').catch(() => ''),
   ]);
+  if (!live()) return;
   shown = sortMediations(dropSuperadminCases(recs, state.users, state.user));
   stats = st;
   candidates = cands;

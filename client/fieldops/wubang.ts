@@ -7,7 +7,7 @@ import { state, getContent } from '../core/state.ts';
 import { hasRole } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import {
   attachVoiceInput, clearPicked, composeImageWithText, downloadImages, fillImageForm, getGeo, getLastGeoError, getPickedFiles, printImages,
@@ -148,29 +148,40 @@ async function loadUnitNames(): Promise<string[]> {
 
 export async function wubang(): Promise<void> {
   const content = getContent();
+  const live = screenLive();
   const q = new URLSearchParams();
   if (wubangFilter.name) q.set('name', wubangFilter.name);
   if (wubangFilter.address) q.set('address', wubangFilter.address);
   const qs = q.toString();
+  // Read into locals first: the module's lists serve the handlers of the
+  // screen shown, which a superseded drawing must not change.
+  let gotPersons: WubangPerson[];
   try {
-    persons = ((await api.get('/api/wubang/persons' + (qs ? '?' + qs : ''))) as WubangPerson[]) || [];
-    if (!Array.isArray(persons)) persons = [];
+    gotPersons = ((await api.get('/api/wubang/persons' + (qs ? '?' + qs : ''))) as WubangPerson[]) || [];
+    if (!Array.isArray(gotPersons)) gotPersons = [];
   } catch (e) {
-    content.innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) content.innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
+  let gotVisits: WubangVisit[];
   try {
     const v = await api.get('/api/wubang/records');
-    visits = Array.isArray(v) ? (v as WubangVisit[]) : [];
+    gotVisits = Array.isArray(v) ? (v as WubangVisit[]) : [];
   } catch {
-    visits = [];
+    gotVisits = [];
   }
+  let gotStats: typeof stats;
   try {
-    stats = statsOfAnswer(await api.get('/api/wubang/stats'));
+    gotStats = statsOfAnswer(await api.get('/api/wubang/stats'));
   } catch {
-    stats = EMPTY_WB_STATS;
+    gotStats = EMPTY_WB_STATS;
   }
-  unitNames = await loadUnitNames();
+  const gotUnits = await loadUnitNames();
+  if (!live()) return;
+  persons = gotPersons;
+  visits = gotVisits;
+  stats = gotStats;
+  unitNames = gotUnits;
   canRecord = hasRole(state.user, 'normal', 'admin', 'leader', 'ling', 'neiqin', 'superadmin');
   places.clear();
 

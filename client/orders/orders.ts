@@ -7,7 +7,7 @@ import { html, raw, type Raw } from '../core/html.ts';
 import { state, getContent, currentView } from '../core/state.ts';
 import { $ } from '../core/text.ts';
 import { hasRole } from '../core/roles.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { findSensitive } from '../core/sensitive.ts';
 import { api, assetUrl } from '../transport/api.ts';
@@ -138,17 +138,18 @@ async function loadUnitNames(): Promise<string[]> {
 
 /** Draws the orders screen into the screen container. */
 export async function orders(): Promise<void> {
+  const live = screenLive();
   const isSuper = hasRole(state.user, 'superadmin');
   const scope = isSuper ? state.orderUnit : '';
   let lists: { received: Order[]; sent: Order[] };
   try {
     lists = await loadLists(isSuper);
   } catch (e) {
-    if (currentView === 'orders') getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
   const names = await loadUnitNames();
-  if (currentView !== 'orders') return;
+  if (!live()) return;
   const instructions = groupInstructions(lists.sent, state.users);
   drawn = { ...lists, instructions };
   resetPeopleRows();

@@ -5,7 +5,7 @@ import { html, raw, type Raw } from '../core/html.ts';
 import { $, personName } from '../core/text.ts';
 import { getContent } from '../core/state.ts';
 import { serverNow, cnDateStr } from '../core/time.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { busyBtn, emptyHtml, errorText, fetchExportFile, panelHtml, showMessage } from '../core/ui.ts';
 import { saveExportFile } from '../capture/index.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
@@ -147,11 +147,13 @@ async function exportReports(share: boolean): Promise<void> {
 
 export async function bmiReport(): Promise<void> {
   saved.reset();
-  const reports = await loadReports<BmiReport>('bmi_report');
+  const live = screenLive();
+  const reports = await loadReports<BmiReport>('bmi_report', live);
   if (!reports) return;
   await ensureUsers();
   const ordersBlock = await moduleOrdersHtml('bmi_report').catch(() => '');
   const targets = (await loadTargets()) ?? [];
+  if (!live()) return;
 
   const actions = html`<button type="button" class="btn sm" data-bmexport="1">导出表格</button><button type="button" class="btn sm" data-bmshare="1">导出并分享</button>`;
   const list = reports.length ? html`${reports.map(cardHtml)}` : emptyHtml('暂无 BMI 上报记录');

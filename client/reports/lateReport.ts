@@ -5,7 +5,7 @@ import { html, type Raw } from '../core/html.ts';
 import { $, personName } from '../core/text.ts';
 import { state, getContent } from '../core/state.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import { reportDoneText, reportExtras, reportHead } from './reportRules.ts';
@@ -113,10 +113,12 @@ async function markAllSeen(): Promise<void> {
 
 export async function lateReport(): Promise<void> {
   saved.reset();
-  const reports = await loadReports<LateReport>('late_report');
+  const live = screenLive();
+  const reports = await loadReports<LateReport>('late_report', live);
   if (!reports) return;
   await ensureUsers();
   const targets = (await loadTargets()) ?? [];
+  if (!live()) return;
 
   const n = unreadCount();
   const banner = n > 0

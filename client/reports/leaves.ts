@@ -2,8 +2,8 @@
 // of every request the server lets me see. Opened from the sidebar and from the
 // bell, which names a leave to highlight.
 import { html, type Raw } from '../core/html.ts';
-import { state, currentView, getContent } from '../core/state.ts';
-import { render } from '../core/nav.ts';
+import { state, getContent } from '../core/state.ts';
+import { render, screenLive } from '../core/nav.ts';
 import { askConfirm, askText, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import {
@@ -73,6 +73,7 @@ function listPanelHtml(rows: LeaveRow[]): Raw {
 
 /** The screen of the module key `leaves`. */
 export async function leaves(): Promise<void> {
+  const live = screenLive();
   let list: LeaveRow[];
   let leaders: Approver[];
   try {
@@ -80,10 +81,10 @@ export async function leaves(): Promise<void> {
     list = Array.isArray(a) ? a : [];
     leaders = Array.isArray(b) ? b : [];
   } catch (e) {
-    if (currentView === VIEW) getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
-  if (currentView !== VIEW) return;
+  if (!live()) return;
   const user = state.user;
   const waiting = list.filter((l) => waitsForMe(user, l));
   const content = getContent();

@@ -2,8 +2,8 @@
 // carry a text watermark, edited in place and exported as a document the
 // server builds.
 import { html, raw, type Raw } from '../core/html.ts';
-import { currentView, getContent } from '../core/state.ts';
-import { render } from '../core/nav.ts';
+import { getContent } from '../core/state.ts';
+import { render, screenLive } from '../core/nav.ts';
 import { cnDateStr, cnTimeStr, serverNow } from '../core/time.ts';
 import { askConfirm, busyBtn, emptyHtml, errorText, fetchExport, panelHtml, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
@@ -76,15 +76,16 @@ ${photoStripHtml(r.images)}
 /** The screen of the module key `life`. */
 export async function life(): Promise<void> {
   const content = getContent();
+  const live = screenLive();
   let list: LifeLog[];
   try {
     const a = await api.listLifeLogs();
     list = sortLifeLogs(Array.isArray(a) ? (a as LifeLog[]) : []);
   } catch (e) {
-    if (currentView === VIEW) content.innerHTML = emptyHtml(errorText(e, '加载失败')).markup;
+    if (live()) content.innerHTML = emptyHtml(errorText(e, '加载失败')).markup;
     return;
   }
-  if (currentView !== VIEW) return;
+  if (!live()) return;
   drawn = list;
   newPlace = '';
   editPlaces.clear();

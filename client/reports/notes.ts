@@ -2,8 +2,8 @@
 // note's fields and photos go to the server together, in one multipart request.
 import './notes.css';
 import { html, type Raw } from '../core/html.ts';
-import { currentView, getContent } from '../core/state.ts';
-import { render, refreshBadges } from '../core/nav.ts';
+import { getContent } from '../core/state.ts';
+import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { serverNow } from '../core/time.ts';
 import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
@@ -46,15 +46,16 @@ ${photoStripHtml(n.images)}
 
 /** The screen of the module key `notes`. */
 export async function notes(): Promise<void> {
+  const live = screenLive();
   let list: Note[];
   try {
     const a = await api.listNotes();
     list = Array.isArray(a) ? a : [];
   } catch (e) {
-    if (currentView === VIEW) getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
-  if (currentView !== VIEW) return;
+  if (!live()) return;
   drawn = list;
   kept = new Map();
   const now = serverNow().getTime();

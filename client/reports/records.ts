@@ -6,7 +6,7 @@ import { html, raw, type Raw } from '../core/html.ts';
 import { $, personName } from '../core/text.ts';
 import { state, getContent } from '../core/state.ts';
 import { serverNow, cnDateStr } from '../core/time.ts';
-import { render } from '../core/nav.ts';
+import { render, screenLive } from '../core/nav.ts';
 import {
   askConfirm,
   busyBtn,
@@ -164,14 +164,16 @@ export async function doExportRecords(btn: HTMLButtonElement | null, fmt: '' | '
 }
 
 export async function records(): Promise<void> {
+  const live = screenLive();
   let list: ArchiveRecord[];
   try {
     const ans = await api.get<ArchiveRecord[]>('/api/records');
     list = Array.isArray(ans) ? ans : [];
   } catch (e) {
-    getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
+  if (!live()) return;
   drawn = list;
   const editable = mayEditRecords(state.user);
   const cards = list.length ? html`${list.map((r) => cardHtml(r, editable))}` : emptyHtml('暂无记录');

@@ -110,12 +110,12 @@ export const mayDeleteReports = () => hasRole(state.user, 'superadmin', 'admin')
  * The reports of one category, or null when the list failed (the failure is
  * then drawn in place of the screen).
  */
-export async function loadReports<T>(category: string): Promise<T[] | null> {
+export async function loadReports<T>(category: string, live: () => boolean): Promise<T[] | null> {
   try {
     const list = await api.get<T[]>(`/api/worklogs?category=${category}`);
     return Array.isArray(list) ? list : [];
   } catch (e) {
-    getContent().innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
     return null;
   }
 }

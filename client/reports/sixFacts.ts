@@ -6,7 +6,7 @@ import { state, getContent, currentView } from '../core/state.ts';
 import { hasRole } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
-import { render } from '../core/nav.ts';
+import { render, screenLive } from '../core/nav.ts';
 import { checkSensitive, guardSensitiveInput } from '../core/sensitive.ts';
 import { askConfirm, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import {
@@ -130,7 +130,6 @@ async function uploadPhotos(logId: string, category: string, files: readonly Blo
 /** The screen function of one programme. */
 export function buildSixFactsView(type: SixType, titleLabel: string): () => Promise<void> {
   const mod = MODULE_OF[type];
-  const view = mod;
 
   async function acquireGeo(key: string): Promise<void> {
     const root = getContent();
@@ -279,6 +278,7 @@ export function buildSixFactsView(type: SixType, titleLabel: string): () => Prom
   }
 
   return async function sixFactsScreen(): Promise<void> {
+    const live = screenLive();
     const now = serverNow();
     const drawnAt = { date: cnDateStr(now), time: cnTimeStr(now) };
     const isSuper = hasRole(state.user, 'superadmin');
@@ -286,10 +286,10 @@ export function buildSixFactsView(type: SixType, titleLabel: string): () => Prom
     try {
       month = await api.get(`/api/six-facts?type=${type}${isSuper ? '&all=1' : ''}`);
     } catch (e) {
-      if (currentView === view) getContent().innerHTML = emptyHtml(errorText(e)).markup;
+      if (live()) getContent().innerHTML = emptyHtml(errorText(e)).markup;
       return;
     }
-    if (currentView !== view) return;
+    if (!live()) return;
     const facts = Array.isArray(month?.facts) ? month.facts : [];
     const logs = Array.isArray(month?.logs) ? month.logs : [];
     const counts = ownCounts(logs, String(state.user?.id ?? ''), drawnAt.date.slice(0, 7));
@@ -423,17 +423,21 @@ export function sixFactsStats(): HTMLElement {
     el.innerHTML = html`${headHtml(last, unit)}${bodyHtml(last, drill)}`.markup;
   };
 
+  // a unit chosen later wins over the slower answer for one chosen before
+  let loads = 0;
   const load = async (given?: string) => {
+    const mine = ++loads;
     if (given !== undefined) unit = given;
     drill = { kind: 'overview' };
     el.innerHTML = emptyHtml('加载中…').markup;
     try {
       const s = await api.get<SixFactsStats>('/api/six-facts/stats' + (unit ? `?unit=${encodeURIComponent(unit)}` : ''));
+      if (mine !== loads) return;
       last = s ?? {};
       if (!unit && last.currentUnit) unit = last.currentUnit;
       draw();
     } catch (e) {
-      el.innerHTML = emptyHtml('加载失败：' + errorText(e)).markup;
+      if (mine === loads) el.innerHTML = emptyHtml('加载失败：' + errorText(e)).markup;
     }
   };
 

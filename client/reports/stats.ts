@@ -2,7 +2,8 @@
 // and administrators, the tab with the six-facts statistics.
 import { html, type Raw } from '../core/html.ts';
 import { api } from '../transport/api.ts';
-import { state, getContent, currentView } from '../core/state.ts';
+import { state, getContent } from '../core/state.ts';
+import { screenLive } from '../core/nav.ts';
 import { canViewOthers, hasRole } from '../core/roles.ts';
 import { emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { RECORD_TYPES, WORK_CATEGORIES } from '../../common/labels.ts';
@@ -48,6 +49,7 @@ function resultHtml(res: StatsResult): Raw {
 }
 
 export async function stats(): Promise<void> {
+  const live = screenLive();
   const showSix = hasRole(state.user, 'admin', 'superadmin', 'leader', 'ling');
   const showPeople = canViewOthers();
   const cats = Object.entries(WORK_CATEGORIES).filter(([k]) => k !== 'bmi_report') as [string, string][];
@@ -58,7 +60,7 @@ export async function stats(): Promise<void> {
     } catch {
       /* the field then offers only its empty choice */
     }
-    if (currentView !== 'stats') return;
+    if (!live()) return;
   }
   const persons = showPeople ? personChoices() : null;
   const root = getContent();
@@ -84,12 +86,16 @@ ${persons ? html`<div class="field"><label>人员</label><select id="st-user">${
     userId: persons ? val('st-user') : '',
   });
   const result = document.getElementById('st-result');
+  // Each query is numbered: an earlier, slower answer never shows over the
+  // answer of the fields as they stand now.
+  let queries = 0;
   const runQuery = async () => {
+    const mine = ++queries;
     try {
       const res = await api.get<StatsResult>(`/api/stats?${query()}`);
-      if (result) result.innerHTML = resultHtml(res ?? {}).markup;
+      if (mine === queries && result) result.innerHTML = resultHtml(res ?? {}).markup;
     } catch (e) {
-      if (result) result.innerHTML = emptyHtml(errorText(e)).markup;
+      if (mine === queries && result) result.innerHTML = emptyHtml(errorText(e)).markup;
     }
   };
   document.getElementById('st-query')?.addEventListener('click', () => void runQuery());
@@ -115,5 +121,5 @@ ${persons ? html`<div class="field"><label>人员</label><select id="st-user">${
       }
     });
   }
-  if (currentView === 'stats') void runQuery();
+  if (live()) void runQuery();
 }

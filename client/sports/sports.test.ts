@@ -12,7 +12,7 @@ vi.mock('../capture/index.ts', () => ({
   clearPicked: (k: string) => { queues.files[k] = []; },
   fillImageForm: async (form: FormData, photos: Blob[]) => photos.forEach((p) => form.append('images', p)),
 }));
-vi.mock('../core/nav.ts', () => ({ render: vi.fn(async () => {}) }));
+vi.mock('../core/nav.ts', () => ({ screenLive: () => () => true, render: vi.fn(async () => {}) }));
 const painted = vi.hoisted(() => ({ roots: [] as unknown[] }));
 vi.mock('./thumbs.ts', () => ({ drawTrackThumbs: (root: unknown) => painted.roots.push(root) }));
 

@@ -3,6 +3,7 @@
 import { html } from '../core/html.ts';
 import { api } from '../transport/api.ts';
 import { getContent } from '../core/state.ts';
+import { screenLive } from '../core/nav.ts';
 import { emptyHtml, errorText } from '../core/ui.ts';
 import { orderRecords, type SportRecord } from './recordsRules.ts';
 import { recordsPanelHtml, setupRecordsPanel } from './records.ts';
@@ -10,13 +11,15 @@ import { recorderPanelHtml, setupRecorder } from './recorder.ts';
 
 export async function sports(): Promise<void> {
   const content = getContent();
+  const live = screenLive();
   let answer: unknown;
   try {
     answer = await api.get('/api/sports');
   } catch (e) {
-    content.innerHTML = emptyHtml(errorText(e)).markup;
+    if (live()) content.innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
+  if (!live()) return;
   const list = orderRecords(Array.isArray(answer) ? (answer as SportRecord[]) : []);
   content.innerHTML = html`${recorderPanelHtml()}${recordsPanelHtml(list.length)}`.markup;
   const panel = content.querySelector<HTMLElement>('#sp-records');
