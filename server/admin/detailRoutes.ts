@@ -9,8 +9,7 @@ import { listUnits } from '../core/units.ts';
 import { effectiveModulesOf, userRowById } from '../core/users.ts';
 import { bumpConfigVersion } from '../notify/configVersion.ts';
 import { memberFull } from './memberDetail.ts';
-import { IMPORT_MAX, IMPORT_TEXTS, createImported, planImport } from './peopleImport.ts';
-import { syncMemberRows } from './repository.ts';
+import { IMPORT_MAX, IMPORT_TEXTS, importMembers } from './peopleImport.ts';
 import { ADMIN_TEXTS } from './rules.ts';
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -38,17 +37,11 @@ export const memberDetailRoutes: FastifyPluginAsync = async (plain) => {
     if (items.length > IMPORT_MAX) throw badRequest(IMPORT_TEXTS.tooMany);
     const password = await initialPassword(app.db, app.settings);
     if (!password) throw badRequest(IMPORT_TEXTS.noInitialPassword);
-    const [units, accounts] = await Promise.all([
-      listUnits(app.db),
-      app.db.selectFrom('users').select('police_id').execute(),
-    ]);
-    const plan = planImport(items, new Set(units.map((u) => u.name)), new Set(accounts.map((a) => a.police_id)));
-    const { created, failed } = plan.rows.length ? await createImported(app.db, plan.rows, await hashPassword(password)) : { created: [], failed: [] };
-    for (const c of created) await syncMemberRows(app.db, c.id, [], [c.unit]);
+    const { created, failed } = await importMembers(app.db, items, await hashPassword(password));
     if (created.length) await bumpConfigVersion(app);
     return {
       success: created.map((c) => ({ line: c.line, id: c.id, name: c.name, policeId: c.policeId })),
-      failed: [...plan.failed, ...failed].sort((a, b) => a.line - b.line),
+      failed: [...failed].sort((a, b) => a.line - b.line),
     };
   });
 };

@@ -91,6 +91,28 @@ describe('the personnel import', () => {
     expect(sub.members.map((m: { name: string }) => m.name).slice(-2)).toEqual(['李四', '王五']);
   });
 
+  it('reports the lines the client sent, and appends the new members once to each unit after its stored order', async () => {
+    const a = await t.aUser({ name: '甲', unit: '一所' });
+    await t.aUser({ name: '乙', unit: '一所' });
+    const c = await t.aUser({ name: '丙', unit: '一所' });
+    const yi = (await t.app.db.selectFrom('units').select('id').where('name', '=', '一所').executeTakeFirstOrThrow()).id;
+    expect((await t.post(`/api/units/${yi}/members/order`, { userId: c.id, index: 0 }, boss.token)).statusCode).toBe(200);
+    const res = await t.post('/api/users/import', {
+      items: [
+        { line: 3, name: '李四', policeId: 'ls01', unit: '一所', role: '' },
+        { line: 7, name: '王五', policeId: a.policeId, unit: '一所', role: '' },
+        { line: 9, name: '钱七', policeId: 'qq01', unit: '分局', role: '' },
+        { line: 12, name: '赵六', policeId: 'zl01', unit: '一所', role: '' },
+      ],
+    }, boss.token);
+    expect(res.json().failed).toEqual([{ line: 7, reason: '账号已存在，已跳过' }]);
+    expect(res.json().success.map((x: { line: number }) => x.line)).toEqual([3, 9, 12]);
+    const tree = (await t.get('/api/units/tree', boss.token)).json();
+    const names = (n: { members: { name: string }[] }) => n.members.map((m) => m.name);
+    expect(names(tree[0].children[0])).toEqual(['丙', '甲', '乙', '李四', '赵六']);
+    expect(names(tree[0])).toEqual(['局长', '钱七']);
+  });
+
   it('refuses callers other than the super administrator and empty batches', async () => {
     const admin = await t.aUser({ roles: ['admin'], unit: '分局' });
     expect((await t.post('/api/users/import', { items: [{ name: 'a', policeId: 'b', unit: '一所' }] }, admin.token)).statusCode).toBe(403);
@@ -104,6 +126,8 @@ describe('the personnel import', () => {
     [{ name: '甲', policeId: 'a', unit: '一所', role: '领导（令）' }, '角色「领导（令）」无效'],
     [{ name: ['甲'], policeId: 'a', unit: '一所' }, '数据格式无效'],
     ['甲', '数据格式无效'],
+    [{ name: '甲\u202E乙', policeId: 'a', unit: '一所' }, '姓名或账号不能包含控制字符、换行或方向控制符'],
+    [{ name: '甲', policeId: 'a\nb', unit: '一所' }, '姓名或账号不能包含控制字符、换行或方向控制符'],
   ])('refuses the row %j', (item, reason) => {
     expect(planImport([item], new Set(['一所']), new Set())).toEqual({ rows: [], failed: [{ line: 2, reason }] });
   });

@@ -282,9 +282,9 @@ async function activeSuperCount(db: Db): Promise<number> {
   return rows.filter((r) => parseList(r.roles).includes('superadmin')).length;
 }
 
-export async function insertMember(db: Db, m: NewMember, passwordHash: string): Promise<UsersTable> {
-  const now = bjStamp(Date.now());
-  const row: UsersTable = {
+/** The stored row of a new member. */
+export function memberRow(m: NewMember, passwordHash: string, now: string): UsersTable {
+  return {
     id: newId(),
     name: m.name,
     police_id: m.policeId,
@@ -301,6 +301,10 @@ export async function insertMember(db: Db, m: NewMember, passwordHash: string): 
     must_change_password: 1,
     created_at: now,
   };
+}
+
+export async function insertMember(db: Db, m: NewMember, passwordHash: string): Promise<UsersTable> {
+  const row = memberRow(m, passwordHash, bjStamp(Date.now()));
   try {
     await db.insertInto('users').values(row).execute();
   } catch (e) {
