@@ -12,6 +12,7 @@ import { HttpError } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
+import { regionLookup } from './monitor/ipPlace.ts';
 import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
 import { serveDownloads } from './http/download.ts';
@@ -59,6 +60,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('loginLimiter', new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);
+  // read the IP-to-region database now rather than during the first login
+  regionLookup();
   // open update streams would keep the server from closing
   app.addHook('preClose', async () => app.updates.closeAll());
   app.addHook('onClose', async () => {

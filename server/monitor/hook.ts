@@ -12,6 +12,7 @@ import type { AuthUser } from '../http/context.ts';
 import { deviceOf } from '../capture/device.ts';
 import { rolesOf } from '../../common/visibility.ts';
 import { MonitorStore } from './repository.ts';
+import { isOutside, placeOf, regionLookup } from './ipPlace.ts';
 import {
   LOGIN_MERGE_MS, LOGIN_REASONS, REFUSAL_MERGE_MS, ScrapeWatch, cell, classify, isExportRoute, isRoutine,
 } from './rules.ts';
@@ -130,8 +131,8 @@ export function installMonitor(app: FastifyInstance): void {
 /**
  * One login attempt, written by the login route once it knows the outcome.
  * Repeats of the same account, IP, result and reason within 60 s of the last
- * one raise `retries` instead of adding rows. There is no offline IP-to-city
- * database here, so `city` stays empty and no login counts as outside.
+ * one raise `retries` instead of adding rows. The row carries the place of the
+ * IP and whether it lies outside the configured home city.
  */
 export function noteLogin(req: FastifyRequest, account: string, row: UsersTable | undefined, passwordOk: boolean): void {
   const store = storeOf(req.server);
@@ -140,6 +141,7 @@ export function noteLogin(req: FastifyRequest, account: string, row: UsersTable 
     const reason = !row ? LOGIN_REASONS.unknown : !passwordOk ? LOGIN_REASONS.wrong : row.status !== 'active' ? LOGIN_REASONS.pending : '';
     const success = reason ? 0 : 1;
     const ip = req.ip;
+    const place = placeOf(ip, regionLookup());
     const fields = {
       user_id: row?.id ?? '',
       user_name: row?.name ?? '',
@@ -151,6 +153,8 @@ export function noteLogin(req: FastifyRequest, account: string, row: UsersTable 
       account: cell(account, 64),
       success,
       reason,
+      city: place.text,
+      outside: isOutside(place, req.server.settings.homeCity) ? 1 : 0,
     };
     store.merge('logins', Date.now(), `${account}|${ip}|${success}|${reason}`, LOGIN_MERGE_MS, fields, true);
   } catch (e) {

@@ -45,9 +45,30 @@ describe('GET /api/monitor/overview', () => {
       ['nobody', '10.0.0.5', false, '账号不存在', 1, ''],
       ['p2', '10.0.0.5', false, '账号待审核', 1, expect.any(String)],
     ]));
-    // no offline city database: the city is unknown and nothing counts as outside
-    expect(o.logins.every((l: { city: string; outside: boolean }) => l.city === '' && !l.outside)).toBe(true);
+    // private addresses are named as such and never count as outside
+    expect(o.logins.every((l: { city: string; outside: boolean }) => l.city === '内网IP' && !l.outside)).toBe(true);
     expect(o.logins[0].device).toMatch(/ · /);
+  });
+
+  it('names the city of each login and counts successful ones outside the home city as 异地', async () => {
+    await t.close();
+    t = await testApp({ homeCity: '南京' });
+    const boss = await t.aUser({ roles: ['superadmin'], policeId: 'boss' });
+    await t.aUser({ policeId: 'p1' });
+    await t.login('p1', undefined, '202.96.134.133');
+    await t.login('p1', 'wrongpass', '202.96.134.133');
+    await t.login('p1', undefined, '114.114.114.114');
+    await t.login('p1', undefined, '127.0.0.1');
+    const o = await overview(boss.token);
+    const rows = o.logins.map((l: Record<string, unknown>) => [l.ip, l.success, l.city, l.outside]);
+    expect(rows).toEqual(expect.arrayContaining([
+      ['202.96.134.133', true, '广东省 深圳市', true],
+      ['202.96.134.133', false, '广东省 深圳市', true],
+      ['114.114.114.114', true, '江苏省 南京市', false],
+      ['127.0.0.1', true, '内网IP', false],
+    ]));
+    expect(o.counts.outsideLogins).toBe(1);
+    expect(o.homeCity).toBe('南京');
   });
 
   it('lists writes as actions, forced-password refusals as policies and saves from the save reports', async () => {
