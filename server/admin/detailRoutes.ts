@@ -1,16 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { me } from '../http/context.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../http/errors.ts';
 import { canViewUserId } from '../core/access.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { initialPassword } from '../core/kv.ts';
 import { listUnits } from '../core/units.ts';
-import { effectiveModulesOf, userRowById } from '../core/users.ts';
+import { userRowById } from '../core/users.ts';
 import { bumpConfigVersion } from '../notify/configVersion.ts';
 import { memberFull } from './memberDetail.ts';
 import { IMPORT_MAX, IMPORT_TEXTS, importMembers } from './peopleImport.ts';
 import { ADMIN_TEXTS } from './rules.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const IdParams = Type.Object({ id: Type.String() });
 
@@ -20,8 +21,7 @@ export const memberDetailRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/users/:id/full', { schema: { params: IdParams } }, async (req, reply) => {
     const user = me(req);
-    const mods = await effectiveModulesOf(app.db, user.row);
-    if (mods && !mods.includes('people')) throw forbidden(ADMIN_TEXTS.noModule);
+    await requireAnyModule(app, user, ['people']);
     const target = await userRowById(app.db, req.params.id);
     if (!target || target.status !== 'active' || !(await canViewUserId(app.db, user, target.id))) throw notFound(ADMIN_TEXTS.userMissing);
     reply.header('Cache-Control', 'no-store');

@@ -3,16 +3,17 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { bjStamp } from '../../common/time.ts';
 import { isModuleKey } from '../../common/modules.ts';
 import { me } from '../http/context.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../http/errors.ts';
 import { visibleUserRows } from '../core/access.ts';
 import { listUnits } from '../core/units.ts';
-import { effectiveModulesOf, parseList, userRowById } from '../core/users.ts';
+import { parseList, userRowById } from '../core/users.ts';
 import { bumpConfigVersion } from '../notify/configVersion.ts';
 import type { UsersTable } from '../db/schema.ts';
 import * as repo from './repository.ts';
 import { purgeUser } from './purge.ts';
 import { userEditShapeFor } from './userEdit.ts';
 import { ADMIN_TEXTS, buildTree, checkModuleKeys, indexOf, moveTo, orderMembers, type TreeMember } from './rules.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const superOnly = { roles: ['superadmin'] } as const;
 const Loose = Type.Object({}, { additionalProperties: true });
@@ -41,8 +42,7 @@ export const adminRoutes: FastifyPluginAsync = async (plain) => {
   // the answer is built field by field (memberOf), so no user column can leak into it
   app.get('/api/units/tree', async (req) => {
     const user = me(req);
-    const mods = await effectiveModulesOf(app.db, user.row);
-    if (mods && !mods.includes('people')) throw forbidden(ADMIN_TEXTS.noModule);
+    await requireAnyModule(app, user, ['people']);
     const [units, people, places] = await Promise.all([listUnits(app.db), visibleUserRows(app.db, user), repo.memberPlaces(app.db)]);
     const byUnit = new Map<string, UsersTable[]>();
     for (const p of people) for (const n of parseList(p.units)) {

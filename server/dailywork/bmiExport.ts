@@ -1,12 +1,12 @@
 /** GET /api/bmireports/export: the BMI reports the caller may see, as a CSV table. */
 import type { FastifyPluginAsync } from 'fastify';
 import { me } from '../http/context.ts';
-import { forbidden } from '../http/errors.ts';
-import { currentUnitOf, effectiveModulesOf } from '../core/users.ts';
+import { currentUnitOf } from '../core/users.ts';
 import { visibleAuthorIds } from '../core/access.ts';
 import { csvText } from '../../common/csv.ts';
 import { attachmentHeader } from './rules.ts';
 import * as repo from './repository.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 export const BMI_EXPORT_HEADER = ['日期', '时间', '人员', '单位', '身高(cm)', '体重(kg)', 'BMI', '等级', '说明'] as const;
 
@@ -24,8 +24,7 @@ const num = (v: number | null) => (v == null ? '' : String(v));
 export const bmiExportRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/bmireports/export', async (req, reply) => {
     const user = me(req);
-    const mods = await effectiveModulesOf(app.db, user.row);
-    if (mods && !mods.includes('bmiReport') && !mods.includes('worklogs')) throw forbidden('您没有使用该模块的权限');
+    await requireAnyModule(app, user, ['bmiReport', 'worklogs']);
 
     const people = await repo.loadPeople(app.db);
     const byId = new Map(people.map((p) => [p.id, p]));

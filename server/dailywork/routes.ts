@@ -15,7 +15,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { currentUnitOf, effectiveModulesOf, parseList } from '../core/users.ts';
+import { currentUnitOf, parseList } from '../core/users.ts';
 import { canViewUserId, viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import {
   COLLECTIONS,
@@ -34,6 +34,7 @@ import {
 import * as repo from './repository.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from './exportDoc.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -159,10 +160,7 @@ async function sightOf(app: FastifyInstance, user: AuthUser): Promise<Sight> {
 }
 
 /** Module gate: the caller must have one of the modules that work with this record. */
-async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !keys.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = requireAnyModule;
 
 /** The modules whose screens work with a record of this kind. */
 function modulesFor(spec: CollectionSpec, kind: RecordKind | null): ModuleKey[] {

@@ -7,6 +7,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/context.ts';
+import type { ModuleKey } from '../../common/modules.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { removeUnheldUploads } from '../http/uploads.ts';
 import { parseList } from '../core/users.ts';
@@ -50,6 +51,11 @@ export interface FeedKind {
    * comments and deletes through the feed's endpoints); listed kinds by default.
    */
   listed?: boolean;
+  /**
+   * The modules whose screens show the kind's cards: a caller needs one of them
+   * to read, like or comment on its records. The feed's own by default.
+   */
+  modules?: readonly ModuleKey[];
   /** A further check of who may see one record, for kinds with a privacy of their own (unlisted kinds only). */
   mayView?(viewer: AuthUser, rec: FeedSourceRow): boolean;
 }
@@ -63,6 +69,15 @@ export function registerFeedKind(k: FeedKind): () => void {
     if (kinds.get(k.kind) === k) kinds.delete(k.kind);
   };
 }
+
+/**
+ * The modules that show the activity feed: its own screen, and the screens
+ * whose link picker lists it (daily work, work orders, the support ledger).
+ */
+export const FEED_MODULES: readonly ModuleKey[] = ['timeline', 'worklogs', 'orders', 'wubang'];
+
+/** The modules that show a kind's cards. */
+export const modulesOfKind = (k: FeedKind): readonly ModuleKey[] => k.modules ?? FEED_MODULES;
 
 export const feedKind = (kind: string): FeedKind | undefined => kinds.get(kind);
 export const feedKinds = (): FeedKind[] => [...kinds.values()];

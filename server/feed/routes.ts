@@ -11,10 +11,10 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { addRecordDeleteListener } from '../http/record-hooks.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf } from '../core/users.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 import { recordJson, WorkRecordSchema } from '../dailywork/routes.ts';
 import * as workRepo from '../dailywork/repository.ts';
-import { feedKind, kindsOfCollection, listedFeedKinds } from './kinds.ts';
+import { FEED_MODULES, feedKind, kindsOfCollection, listedFeedKinds, modulesOfKind } from './kinds.ts';
 import * as repo from './repository.ts';
 import { FeedItemSchema, feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
 import { LINK_SUB_CATEGORIES, commentText, mayDeleteComment, pageLimit } from './rules.ts';
@@ -55,9 +55,10 @@ async function likeState(app: FastifyInstance, user: AuthUser, kind: string, id:
   return { liked: s?.liked ?? false, likes: s?.likes ?? 0, likeNames: s?.likeNames ?? [] };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser, key: string): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !(mods as string[]).includes(key)) throw forbidden('您没有使用该模块的权限');
+/** The gate of one kind's likes and comments: the modules that show its cards (an unknown kind is answered by the record's lookup). */
+async function requireKindModule(app: FastifyInstance, user: AuthUser, kind: string): Promise<void> {
+  const k = feedKind(kind);
+  if (k) await requireAnyModule(app, user, modulesOfKind(k));
 }
 
 export const feedRoutes: FastifyPluginAsync = async (plain) => {
@@ -75,6 +76,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/feed', { schema: { querystring: FeedQuery, response: { 200: FeedPageSchema } } }, async (req) => {
     const user = me(req);
+    await requireAnyModule(app, user, FEED_MODULES);
     const q = req.query;
     checkDateBounds(q.qFrom, q.qTo);
     const limit = pageLimit(q.limit);
@@ -94,12 +96,14 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
 
   app.post('/api/feed/:kind/:id/like', { schema: { params: KeyParams, response: { 200: LikeStateSchema } } }, async (req) => {
     const user = me(req);
+    await requireKindModule(app, user, req.params.kind);
     const rec = await requireFeedRecord(app, user, req.params.kind, req.params.id);
     await repo.toggleLike(app.db, rec.type, rec.id, user.id, Date.now());
     return likeState(app, user, rec.type, rec.id);
   });
 
   app.get('/api/feed/:kind/:id/comments', { schema: { params: KeyParams, response: { 200: CommentsSchema } } }, async (req) => {
+    await requireKindModule(app, me(req), req.params.kind);
     const rec = await requireFeedRecord(app, me(req), req.params.kind, req.params.id);
     return commentsJson(app, rec.type, rec.id);
   });
@@ -108,6 +112,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
     schema: { params: KeyParams, body: Type.Object({ content: Type.Optional(Type.Unknown()) }), response: { 200: CommentsSchema } },
   }, async (req) => {
     const user = me(req);
+    await requireKindModule(app, user, req.params.kind);
     const content = commentText(req.body?.content);
     const rec = await requireFeedRecord(app, user, req.params.kind, req.params.id);
     const now = Date.now();
@@ -118,6 +123,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
   app.delete('/api/feed/:kind/:id/comments/:cid', { schema: { params: CommentParams, response: { 200: CommentsSchema } } }, async (req) => {
     const user = me(req);
     const { kind, id, cid } = req.params;
+    await requireKindModule(app, user, kind);
     const c = await repo.commentById(app.db, kind, id, cid);
     if (!c) throw notFound('该评论不存在或已删除');
     if (!mayDeleteComment(user, c.user_id)) throw forbidden('只能删除本人的评论');
@@ -138,7 +144,7 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
     const { type = '', id = '', subCategory = '' } = req.body ?? {};
     if (!(LINK_SUB_CATEGORIES as readonly string[]).includes(subCategory)) throw badRequest('关联类型有误（应为场所检查或特定人员）');
     if (!type || !id) throw badRequest('请先选择一条记录');
-    await requireModule(app, user, 'worklogs');
+    await requireAnyModule(app, user, ['worklogs']);
     const rec = await requireFeedRecord(app, user, type, id);
     const now = Date.now();
     const logId = newId();

@@ -16,13 +16,14 @@ import { forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { visibleAuthorIds } from '../core/access.ts';
 import { orderRecordBase, registerOrderRecordSource } from '../orders/records.ts';
 import { registerFeedKind, type FeedSourceRow } from '../feed/kinds.ts';
 import { FIELD_SPECS, categoryLabelOf, checkCreate, checkUpdate, mayChange, type FieldSpec } from './rules.ts';
 import * as repo from './repository.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
+import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -62,13 +63,10 @@ export function recordJson(row: repo.FieldRow): FieldRecordJson {
 }
 
 /** The module gate: the caller must have one of the modules whose screens work with these records. */
-async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !keys.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = requireAnyModule;
 
 /** The screen itself, and the daily-work list and member detail, which list and delete these records too. */
-const readers = (spec: FieldSpec): ModuleKey[] => [spec.module, 'worklogs', 'people'];
+const readers = (spec: FieldSpec): ModuleKey[] => [...readByDailyList(spec.module), 'people'];
 
 async function loadRecord(app: FastifyInstance, spec: FieldSpec, id: string): Promise<repo.FieldRow> {
   const rec = await repo.getRecord(app.db, spec.name, id);

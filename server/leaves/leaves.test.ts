@@ -142,12 +142,16 @@ describe('leave requests', () => {
     }
   });
 
-  it('keeps the module to those who have it', async () => {
-    const without = await t.aUser({ roles: ['normal'], unit: '一所', modules: ['worklogs'] });
+  it('keeps the module to those who have it; the list also answers the daily-work list', async () => {
+    const without = await t.aUser({ roles: ['normal'], unit: '一所', modules: ['knocking'] });
+    const daily = await t.aUser({ roles: ['normal'], unit: '一所', modules: ['worklogs'] });
     for (const res of [
       await t.get('/api/leaves', without.token),
       await t.get('/api/leaders', without.token),
       await t.post('/api/leaves', apply(boss.id), without.token),
+      await t.get('/api/leaders', daily.token),
+      await t.post('/api/leaves', apply(boss.id), daily.token),
     ]) expect(res.statusCode).toBe(403);
+    expect((await t.get('/api/leaves', daily.token)).statusCode).toBe(200);
   });
 });

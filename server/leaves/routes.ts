@@ -8,7 +8,6 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf } from '../core/users.ts';
 import { viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import * as repo from './repository.ts';
 import {
@@ -22,6 +21,7 @@ import {
   mayApply,
   reviewRefusal,
 } from './rules.ts';
+import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 
 export const LeaveSchema = Type.Object({
   id: Type.String(),
@@ -61,10 +61,7 @@ export function leaveJson(l: repo.NamedLeave): LeaveJson {
   };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes(MODULE)) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, [MODULE]);
 
 /** The unit the caller works in now, as the visibility rule judges him. */
 const workingUnit = (u: AuthUser) => (u.currentUnit && u.units.includes(u.currentUnit) ? u.currentUnit : u.units[0] ?? '');
@@ -89,7 +86,8 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
   // people and units only when the caller manages anyone.
   app.get('/api/leaves', { schema: { response: { 200: Type.Array(LeaveSchema) } } }, async (req) => {
     const user = me(req);
-    await requireModule(app, user);
+    // the daily-work list shows the caller's leaves too
+    await requireAnyModule(app, user, readByDailyList(MODULE));
     const manager = hasAnyRole(user, ...MANAGER_ROLES);
     const all = await repo.listLeaves(app.db, manager ? null : user.id);
     // the super administrator sees everybody: nothing to filter

@@ -13,6 +13,7 @@ export const unregisterLifeKind = registerFeedKind({
   kind: 'life',
   collection: LIFE_COLLECTION,
   listed: false,
+  modules: ['afterwork'],
   source: lifeFeedSource,
   mayView: (viewer, rec) => rec.user_id === viewer.id,
   async remove(app, rec) {

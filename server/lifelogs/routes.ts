@@ -11,7 +11,7 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from '../dailywork/exportDoc.ts';
 import { attachmentHeader, exportFileName } from '../dailywork/rules.ts';
 import { feedKind } from '../feed/kinds.ts';
@@ -21,6 +21,7 @@ import * as repo from './repository.ts';
 import { LIFE_TEXTS, checkExportRange, checkLifeFields, lifeCategoryLabel, type LifeBody } from './rules.ts';
 import { dropLifeFiles, removeLife } from './remove.ts';
 import './feedKind.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 /** The newest shared sports records the wall shows; older ones stay on their owners' screens. */
@@ -68,10 +69,7 @@ export function lifeJson(r: repo.LifeRow): LifeLogJson {
   };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser, key: ModuleKey): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes(key)) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = (app: FastifyInstance, user: AuthUser, key: ModuleKey) => requireAnyModule(app, user, [key]);
 
 async function ownEntry(app: FastifyInstance, user: AuthUser, id: string): Promise<repo.LifeRow> {
   const r = await repo.getById(app.db, id);

@@ -12,12 +12,13 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { visibleAuthorIds, visibleUserRows } from '../core/access.ts';
 import { CATEGORY, PARTY_KEYS, TEXTS, checkCreate, checkUpdate, mayChange, statsOf, type MediationFields } from './rules.ts';
 import * as repo from './repository.ts';
 import { deleteMediationRecord } from './sources.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
+import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 
 const Str = Type.Optional(Type.String());
 
@@ -76,12 +77,9 @@ export function mediationJson(r: repo.MediationRow): MediationJson {
 
 /** The screen's own endpoints need the module; the list and the delete also serve the daily-work list and the member detail. */
 const OWN: readonly ModuleKey[] = ['threeOffices'];
-const SHARED: readonly ModuleKey[] = ['threeOffices', 'worklogs', 'people'];
+const SHARED: readonly ModuleKey[] = [...readByDailyList('threeOffices'), 'people'];
 
-async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !keys.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = requireAnyModule;
 
 /** The people the caller may see, himself included; null for a super administrator, who sees everybody. */
 async function visibleIds(app: FastifyInstance, user: AuthUser): Promise<Set<string> | null> {

@@ -12,9 +12,10 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import * as repo from './repository.ts';
 import { NOTE_TEXTS, checkFields, keptImages } from './rules.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 export const NoteSchema = Type.Object({
   id: Type.String(),
@@ -41,10 +42,7 @@ export function noteJson(n: repo.NoteRow): NoteJson {
   };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes('notes')) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['notes']);
 
 async function ownNote(app: FastifyInstance, user: AuthUser, id: string): Promise<repo.NoteRow> {
   const n = await repo.getNote(app.db, id);

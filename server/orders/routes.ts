@@ -16,7 +16,7 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { addRecordDeleteListener, type DeletedRecord } from '../http/record-hooks.ts';
 import { imageIndexOf, receiveImageUpload, removeUploads } from '../http/uploads.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { visibleUserRows, visUnits } from '../core/access.ts';
 import { feedKind } from '../feed/kinds.ts';
 import { findFeedRecord } from '../feed/records.ts';
@@ -38,6 +38,7 @@ import {
 import * as repo from './repository.ts';
 import { REPLY_COLLECTIONS, orderRecordSource, type OrderRecord } from './records.ts';
 import { ensureCurrentCopies, startMidnightTimer } from './recurrence.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 /** The module screen in which an order of each type is completed. */
 const TYPE_MODULES: Readonly<Record<string, ModuleKey>> = {
@@ -69,11 +70,9 @@ const MAX_RECIPIENTS = 5000;
 
 /** Module gate: the orders screen, or (for a typed copy) the module screen that completes it. */
 async function requireModule(app: FastifyInstance, user: AuthUser, type?: string): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (!mods) return;
   const wanted: ModuleKey[] = ['orders'];
   if (type && TYPE_MODULES[type]) wanted.push(TYPE_MODULES[type]);
-  if (!wanted.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
+  await requireAnyModule(app, user, wanted);
 }
 
 async function loadOrder(app: FastifyInstance, id: string): Promise<repo.OrderRow> {

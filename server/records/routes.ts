@@ -13,7 +13,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { receiveRecordImages, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList, userRowById } from '../core/users.ts';
+import { parseList, userRowById } from '../core/users.ts';
 import { canViewUserId } from '../core/access.ts';
 import { readableRecordPeople } from './access.ts';
 import { attachmentHeader } from '../dailywork/rules.ts';
@@ -30,6 +30,7 @@ import {
   recordTypeLabel,
 } from './rules.ts';
 import * as repo from './repository.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 export const ArchiveRecordSchema = Type.Object({
   id: Type.String(),
@@ -66,10 +67,7 @@ export function recordJson(row: repo.RecordRow): ArchiveRecordJson {
   };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes('records')) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['records']);
 
 const listablePeople = (app: FastifyInstance, user: AuthUser) => readableRecordPeople(app.db, user);
 

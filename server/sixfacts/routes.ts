@@ -8,12 +8,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hasAnyRole, unitInSubtree } from '../../common/visibility.ts';
 import { isDateText } from '../../common/time.ts';
-import type { ModuleKey } from '../../common/modules.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { removeUploads, unreferencedUploads } from '../http/uploads.ts';
-import { currentUnitOf, effectiveModulesOf, parseList } from '../core/users.ts';
+import { currentUnitOf, parseList } from '../core/users.ts';
 import { visUnits, visibleUserRows } from '../core/access.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { deleteRecord, getRecord, type WorkRow } from '../dailywork/repository.ts';
@@ -23,6 +22,7 @@ import { MODULE_OF, SIX_TYPES, SOURCE_OF, type FactDef, type SixType } from './d
 import { countByKey, targetOf } from './rules.ts';
 import { currentMonth, factBook, ownDone, programmeOfRow } from './service.ts';
 import * as repo from './repository.ts';
+import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 
 const Str = Type.Optional(Type.String());
 const TypeQuery = Type.Object({ type: Str });
@@ -34,10 +34,7 @@ function sixType(v: string | undefined): SixType {
   throw badRequest('实事类型无效（应为 leader 或 police）');
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !keys.some((k) => mods.includes(k))) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = requireAnyModule;
 
 function checkDates(...ds: (string | undefined)[]): void {
   for (const d of ds) if (d && !isDateText(d)) throw badRequest('日期格式有误（应为 YYYY-MM-DD）');
@@ -171,7 +168,7 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
   }, async (req) => {
     const user = me(req);
     const type = sixType(req.query.type);
-    await requireModule(app, user, [MODULE_OF[type], 'worklogs']);
+    await requireModule(app, user, readByDailyList(MODULE_OF[type]));
     const { all, userId, from, to } = req.query;
     checkDates(from, to);
     const ym = currentMonth();

@@ -16,6 +16,7 @@ export const unregisterSportKind = registerFeedKind({
   kind: 'sport',
   collection: SPORTS_COLLECTION,
   listed: false,
+  modules: ['afterwork'],
   source: () => sql<FeedSourceRow>`select 'sport' as kind, id, user_id, '' as category, '' as sub_category,
     wall_title as title, wall_content as content, substr(${START}, 1, 10) as date, substr(${START}, 12, 5) as time,
     '' as location, images, poly, created_ms from sports where shared = 1`,

@@ -8,14 +8,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { bjStamp } from '../../common/time.ts';
 import { me, type AuthUser } from '../http/context.ts';
-import { forbidden, notFound } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { checkCreate, checkUpdate } from './rules.ts';
 import * as repo from './repository.ts';
 import { removeSport } from './remove.ts';
 import './feedKind.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 /** A long recording is large JSON (about 63 characters a point); refusing it would lose it, since the client never posts again. */
 export const SPORTS_BODY_LIMIT = 12 * 1024 * 1024;
@@ -88,10 +89,7 @@ export function sportJson(row: repo.SportRow): SportRecordJson {
   };
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes('sports')) throw forbidden('您没有使用该模块的权限');
-}
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['sports']);
 
 /** The caller's own record; another person's is answered as missing, so that ids of others' records tell nothing. */
 async function ownRecord(app: FastifyInstance, user: AuthUser, id: string): Promise<repo.SportRow> {

@@ -6,7 +6,6 @@ import { hasAnyRole } from '../../common/visibility.ts';
 import { csvText } from '../../common/csv.ts';
 import { me, type AuthUser } from '../http/context.ts';
 import { forbidden } from '../http/errors.ts';
-import { effectiveModulesOf } from '../core/users.ts';
 import { visibleUserRows } from '../core/access.ts';
 import { attachmentHeader } from '../dailywork/rules.ts';
 import { readableRecordPeople } from '../records/access.ts';
@@ -14,14 +13,14 @@ import { leaveVisible } from '../leaves/rules.ts';
 import { mayReadCopy } from '../orders/rules.ts';
 import { collectRows, type Readable } from './repository.ts';
 import { checkQuery, sortRows, summaryOf, type StatsRow } from './rules.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const Str = Type.Optional(Type.String());
 const Query = Type.Object({ from: Str, to: Str, category: Str, type: Str, kind: Str, userId: Str });
 const STATS_ROLES = ['superadmin', 'admin', 'leader', 'ling', 'neiqin'];
 
 async function rowsFor(app: FastifyInstance, user: AuthUser, raw: Record<string, string | undefined>): Promise<StatsRow[]> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes('stats')) throw forbidden('您没有使用该模块的权限');
+  await requireAnyModule(app, user, ['stats']);
   const q = checkQuery(raw);
   const rows = hasAnyRole(user, 'superadmin')
     ? await app.db.selectFrom('users').selectAll().where('status', '=', 'active').execute()

@@ -11,7 +11,7 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import { viewerOf, visibleUserRows, visUnits } from '../core/access.ts';
 import { requireFeedRecord } from '../feed/records.ts';
 import {
@@ -20,6 +20,7 @@ import {
 } from './rules.ts';
 import * as repo from './repository.ts';
 import { afterVisitsDeleted, deleteVisitRecord } from './sources.ts';
+import { requireAnyModule } from '../http/moduleGate.ts';
 
 const Loose = Type.Object({}, { additionalProperties: true });
 const IdParams = Type.Object({ id: Type.String() });
@@ -54,10 +55,7 @@ export function visitJson(v: repo.VisitWithName): Record<string, unknown> {
   return out;
 }
 
-async function requireModule(app: FastifyInstance, user: AuthUser): Promise<void> {
-  const mods = await effectiveModulesOf(app.db, user.row);
-  if (mods && !mods.includes('wubang')) throw forbidden(TEXTS.noModule);
-}
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['wubang']);
 
 async function scopeFor(app: FastifyInstance, user: AuthUser): Promise<PersonScope> {
   const viewer = viewerOf(user);

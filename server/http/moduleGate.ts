@@ -1,0 +1,30 @@
+/**
+ * The module gate every collection uses: the client only hides the modules a
+ * user lacks, so each endpoint refuses a caller who has none of the modules
+ * whose screens work with it.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ModuleKey } from '../../common/modules.ts';
+import { effectiveModulesOf } from '../core/users.ts';
+import type { AuthUser } from './context.ts';
+import { forbidden } from './errors.ts';
+
+export const NO_MODULE_TEXT = '您没有使用该模块的权限';
+
+/** Whether the caller has one of the modules; a user without a module list has every module. */
+export async function hasAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<boolean> {
+  const mods = await effectiveModulesOf(app.db, user.row);
+  return !mods || keys.some((k) => mods.includes(k));
+}
+
+export async function requireAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
+  if (!(await hasAnyModule(app, user, keys))) throw forbidden(NO_MODULE_TEXT);
+}
+
+/**
+ * The modules that read a collection the daily-work list gathers (leaves, the
+ * field records, mediations, six facts): its own, and daily work. Every such
+ * source answers a holder of daily work alike, so that his list never loses
+ * one kind of record silently.
+ */
+export const readByDailyList = (...own: ModuleKey[]): ModuleKey[] => [...own, 'worklogs'];
