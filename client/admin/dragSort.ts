@@ -52,25 +52,55 @@ export function attachDragSort(root: ParentNode | null | undefined, itemSel: str
   }
 }
 
+/**
+ * Puts the item before (moving up) or after (moving down) ref by moving the
+ * nodes between them to its other side, so the item itself, and with it the
+ * handle that holds the pointer capture, never leaves the document: a
+ * re-inserted handle loses its capture in Chromium, and the rest of the drag
+ * and its release would go elsewhere.
+ */
+export function placeAround(item: HTMLElement, ref: HTMLElement, up: boolean): void {
+  const parent = item.parentElement;
+  if (!parent || ref.parentElement !== parent || ref === item) return;
+  const between: ChildNode[] = [];
+  if (up) {
+    for (let n: ChildNode | null = ref; n && n !== item; n = n.nextSibling) between.push(n);
+    const after = item.nextSibling;
+    for (const n of between) parent.insertBefore(n, after);
+  } else {
+    for (let n: ChildNode | null = item.nextSibling; n; n = n.nextSibling) {
+      between.push(n);
+      if (n === ref) break;
+    }
+    for (const n of between) parent.insertBefore(n, item);
+  }
+}
+
+// one drag at a time: a second finger on another handle starts nothing
+let dragging = false;
+
 function startDrag(ev: PointerEvent, handle: HTMLElement, itemSel: string, onDrop: DropHandler): void {
+  if (dragging) return;
   if (ev.pointerType === 'mouse' && ev.button !== 0) return;
   const item = handle.closest<HTMLElement>(itemSel);
   if (!item || !item.parentElement) return;
   ev.preventDefault();
   ev.stopPropagation();
-  const parent = item.parentElement;
+  dragging = true;
+  const pointerId = ev.pointerId;
   const start = siblingsOf(item).indexOf(item);
   let cur = start;
 
   item.classList.add('drag-dragging');
   document.body.classList.add('drag-sorting');
   try {
-    handle.setPointerCapture?.(ev.pointerId);
+    handle.setPointerCapture?.(pointerId);
   } catch {
-    // without capture the moves are only seen over the handle; the drag still ends on release
+    // without capture the events reach the window from whatever lies under the pointer
   }
 
   const move = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
     const sibs = siblingsOf(item);
     cur = sibs.indexOf(item);
     const mids = sibs.map((s) => {
@@ -79,14 +109,17 @@ function startDrag(ev: PointerEvent, handle: HTMLElement, itemSel: string, onDro
     });
     const target = dropTarget(mids, cur, e.clientY);
     if (target === cur) return;
-    const ref = sibs[target];
-    parent.insertBefore(item, target < cur ? ref : ref.nextSibling);
+    placeAround(item, sibs[target], target < cur);
     cur = siblingsOf(item).indexOf(item);
   };
-  const end = () => {
-    handle.removeEventListener('pointermove', move);
-    handle.removeEventListener('pointerup', end);
-    handle.removeEventListener('pointercancel', end);
+  // Followed on the window, not the handle: with the capture the events pass
+  // through the handle on their way up, and without it they still arrive.
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    window.removeEventListener('pointermove', move, true);
+    window.removeEventListener('pointerup', end, true);
+    window.removeEventListener('pointercancel', end, true);
+    dragging = false;
     item.classList.remove('drag-dragging');
     document.body.classList.remove('drag-sorting');
     if (cur === start) return;
@@ -99,7 +132,7 @@ function startDrag(ev: PointerEvent, handle: HTMLElement, itemSel: string, onDro
       void render('people');
     })();
   };
-  handle.addEventListener('pointermove', move);
-  handle.addEventListener('pointerup', end);
-  handle.addEventListener('pointercancel', end);
+  window.addEventListener('pointermove', move, true);
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
 }

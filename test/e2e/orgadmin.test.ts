@@ -41,6 +41,62 @@ describe('administration in Chromium', () => {
     await server?.close();
   });
 
+  const openPeople = async (page: Page, phone = false) => {
+    if (phone) await page.locator('#nav-toggle').tap();
+    await page.locator('#nav [data-view="people"]').click();
+    await page.locator('#content .org-area').waitFor();
+  };
+  const centre = async (page: Page, selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const topUnits = (page: Page) => page.locator('#content .org-area > .org-unit > .org-card .org-uname').allTextContents();
+  const membersOfUnit = (page: Page, unit: string) =>
+    page.locator(`#content .org-unit:has(> .org-card .org-uname:text-is("🏢 ${unit}")) > .org-member .org-mname`).allTextContents();
+
+  it('drags a unit three places up with the mouse, and the order holds after a reload', async () => {
+    for (const n of ['一中队', '二中队', '三中队']) await createUnit(server, bossToken, n);
+    const { page } = await loggedIn('boss', 'boss123');
+    await openPeople(page);
+    expect(await topUnits(page)).toEqual(['🏢 城关派出所', '🏢 东关派出所', '🏢 一中队', '🏢 二中队', '🏢 三中队']);
+    const from = await centre(page, '.org-unit[data-unit-id] >> nth=-1 >> .org-unit-handle >> nth=0');
+    const to = await centre(page, '#content .org-area > .org-unit >> nth=1 >> .org-card');
+    const saved = page.waitForResponse((r) => /\/api\/units\/[^/]+\/order$/.test(r.url()), { timeout: 10_000 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    // one fast move across three siblings, then release away from the handle
+    await page.mouse.move(to.x + 60, to.y - 8, { steps: 3 });
+    await page.mouse.up();
+    expect(JSON.parse((await saved).request().postData() ?? '{}')).toEqual({ index: 1 });
+    expect(await page.evaluate(() => document.body.classList.contains('drag-sorting'))).toBe(false);
+    await page.reload();
+    await openPeople(page);
+    expect(await topUnits(page)).toEqual(['🏢 城关派出所', '🏢 三中队', '🏢 东关派出所', '🏢 一中队', '🏢 二中队']);
+  });
+
+  it('drags a member down across three others with a finger on a phone', async () => {
+    const unit = (await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/units', undefined, bossToken)).body.find((u) => u.name === '一中队')!;
+    for (const [name, account] of [['甲', 'm1'], ['乙', 'm2'], ['丙', 'm3'], ['丁', 'm4']]) await addMember(server, bossToken, { name, account, unit: unit.name });
+    const { page } = await loggedIn('boss', 'boss123', { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+    await openPeople(page, true);
+    expect(await membersOfUnit(page, '一中队')).toEqual(['甲', '乙', '丙', '丁']);
+    const row = (name: string) => `#content .org-member:has(.org-mname:text-is("${name}"))`;
+    await page.locator(row('丁')).scrollIntoViewIfNeeded();
+    const from = await centre(page, row('甲') + ' .org-member-handle');
+    const last = await centre(page, row('丁'));
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const saved = page.waitForResponse((r) => /\/members\/order$/.test(r.url()), { timeout: 10_000 });
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 4; i++) await touch('touchMove', from.x - i * 10, from.y + ((last.y + 6 - from.y) * i) / 4);
+    await touch('touchEnd', 0, 0);
+    expect(JSON.parse((await saved).request().postData() ?? '{}')).toMatchObject({ index: 3 });
+    await page.reload();
+    await openPeople(page, true);
+    expect(await membersOfUnit(page, '一中队')).toEqual(['乙', '丙', '丁', '甲']);
+  });
+
   it("keeps a member's unit outside the administrator's reach when he only renames him", async () => {
     await addMember(server, bossToken, { name: '刘所', account: 'cgadmin', unit: '城关派出所', roles: ['admin'] });
     const wang = await addMember(server, bossToken, { name: '老王', account: 'laowang', unit: '东关派出所' });
