@@ -7,7 +7,10 @@ import { installImageListeners } from './viewer.ts';
 import { installPickerDelegate } from './picker.ts';
 
 export type { PickedFile } from './picked.ts';
-export { getPickedFiles, clearPicked, clearAllPicked, pickPush, renderPreview, updatePickCount, uploadQueues } from './queues.ts';
+export { getPickedFiles, clearPicked, clearAllPicked, pickPush, renderPreview, updatePickCount, uploadQueues, takePicked, isPickHeld } from './queues.ts';
+export type { PickedSnapshot } from './queues.ts';
+export { uploadPhotos, skippedNotice, PhotoUploadError, UPLOAD_BATCH } from './upload.ts';
+export type { PhotoUploadOpts, PhotoUploadResult } from './upload.ts';
 export { handlePickClick, showImagePicker, pickViaCamera, pickViaInput, pickViaFilePicker, uriToBlob, installPickerDelegate } from './picker.ts';
 export { compressImage, makeThumb, fillImageForm } from './compress.ts';
 export { composeImageWithText, dataURLtoBlob } from './watermark.ts';

@@ -4,10 +4,17 @@
  * the page; clearing replaces a key's list rather than emptying it, so a save
  * that already took its list keeps the photos it took.
  */
-import { html } from '../core/html.ts';
+import { html, raw } from '../core/html.ts';
 import type { PickedFile } from './picked.ts';
 
 export const uploadQueues: Record<string, PickedFile[]> = Object.create(null);
+
+/**
+ * Keys whose photos a running save is uploading (a count: an edit card and a
+ * retry may overlap). While held, the key's pick buttons and "×" are disabled,
+ * so what the user sees stays what is being uploaded.
+ */
+const held: Record<string, number> = Object.create(null);
 
 /** Object URLs of the preview thumbnails shown per key, released when the preview is rebuilt. */
 const previewUrls: Record<string, string[]> = Object.create(null);
@@ -52,7 +59,7 @@ export function renderPreview(key: string): void {
   });
   previewUrls[key] = urls.filter(Boolean);
   el.innerHTML = urls
-    .map((u, i) => html`<div class="pick-thumb"><img src="${u}" alt=""><button type="button" class="pick-del" data-pickdel="${key}|${i}">×</button></div>`.markup)
+    .map((u, i) => html`<div class="pick-thumb"><img src="${u}" alt=""><button type="button" class="pick-del" data-pickdel="${key}|${i}"${raw(isPickHeld(key) ? ' disabled' : '')}>×</button></div>`.markup)
     .join('');
   updatePickCount(key);
 }
@@ -66,6 +73,7 @@ export function pickPush(key: string, file: PickedFile | null | undefined): void
 
 /** Removes the photo at index from key's queue; the remaining thumbnails are renumbered. */
 export function removePicked(key: string, index: number): void {
+  if (isPickHeld(key)) return;
   const list = getPickedFiles(key);
   if (Number.isInteger(index) && index >= 0 && index < list.length) list.splice(index, 1);
   renderPreview(key);
@@ -92,3 +100,48 @@ export function clearAllPicked(): void {
     releasePreview(key);
   }
 }
+
+export const isPickHeld = (key: string): boolean => (held[key] ?? 0) > 0;
+
+/** What a save takes from a queue: its own copy of the photos, and the release of the key's buttons. */
+export interface PickedSnapshot {
+  files: PickedFile[];
+  /** Gives the pick buttons and "×" of the key back; safe to call more than once. */
+  release(): void;
+}
+
+/**
+ * Starts a save of key's queue: the photos as they are at the press, copied, so
+ * that nothing done meanwhile changes what this save uploads, and the key's
+ * pick buttons and "×" disabled until `release`. Buttons that were disabled
+ * already (a field waiting for its location) stay as their screen left them.
+ */
+export function takePicked(key: string): PickedSnapshot {
+  const files = getPickedFiles(key).slice();
+  held[key] = (held[key] ?? 0) + 1;
+  const turnedOff: HTMLButtonElement[] = [];
+  if (typeof document !== 'undefined') {
+    const pickSel = `[data-pick="${cssEsc(key)}"], [data-pickdel^="${cssEsc(key + '|')}"]`;
+    for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>(pickSel))) {
+      if (b.disabled) continue;
+      b.disabled = true;
+      turnedOff.push(b);
+    }
+  }
+  let done = false;
+  return {
+    files,
+    release() {
+      if (done) return;
+      done = true;
+      held[key] = Math.max(0, (held[key] ?? 1) - 1);
+      if (isPickHeld(key)) return;
+      for (const b of turnedOff) if (b.isConnected) b.disabled = false;
+      // thumbnails drawn while held carry a disabled "×"
+      const el = byId(`${key}-preview`);
+      if (el) for (const b of Array.from(el.querySelectorAll<HTMLButtonElement>('[data-pickdel]'))) b.disabled = false;
+    },
+  };
+}
+
+const cssEsc = (s: string) => s.replace(/["\\]/g, '\\$&');

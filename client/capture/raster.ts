@@ -14,6 +14,8 @@ export interface RasterBackend {
   compose(photo: Blob, maskedText: string): Promise<Blob | null>;
   /** The photo within bound on its longer edge as JPEG of the quality; null when it cannot be decoded or encoded. */
   resize(photo: Blob, bound: number, quality: number): Promise<Blob | null>;
+  /** Whether the photo can be decoded at all (a failed resize may be the encoder's fault); absent means "assume it can". */
+  decodes?(photo: Blob): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------
@@ -92,6 +94,11 @@ export const pageBackend: RasterBackend = {
     } finally {
       img.done();
     }
+  },
+  async decodes(photo) {
+    const img = await decodeHere(photo);
+    img?.done();
+    return !!img;
   },
 };
 
@@ -180,6 +187,7 @@ export const autoBackend: RasterBackend = {
     if (ans.fail === 'decode') return null;
     return pageBackend.resize(photo, bound, quality);
   },
+  decodes: (photo) => pageBackend.decodes!(photo),
 };
 
 let backend: RasterBackend = autoBackend;

@@ -9,6 +9,7 @@ import { state } from './state.ts';
 import { canViewUser, hasRole } from './roles.ts';
 import { api, getApiBase, getToken } from '../transport/api.ts';
 import { render } from './nav.ts';
+import { takePicked } from '../capture/queues.ts';
 
 type Markup = Raw | string;
 const asRaw = (m: Markup | undefined | null): Raw => raw(m == null ? '' : m);
@@ -571,11 +572,15 @@ export function showEditCard(card: HTMLElement, opts: EditCardOpts): void {
   saveBtn?.addEventListener('click', async () => {
     const problem = opts.validate?.(card);
     if (problem) return showMessage(problem);
+    // the photos shown at the press are the ones this save uploads
+    const picked = opts.queueKey ? takePicked(opts.queueKey) : null;
     try {
       await busyBtn(saveBtn, '上传中…', () => opts.save(card));
     } catch (e) {
       showMessage(errorText(e, '保存失败'));
       return;
+    } finally {
+      picked?.release();
     }
     const msg = opts.savedMessage === undefined ? '已保存' : opts.savedMessage;
     if (msg) showMessage(msg);

@@ -18,7 +18,7 @@ const capture = vi.hoisted(() => ({
   geo: null as string | null,
   composed: [] as string[],
 }));
-vi.mock('./services.ts', () => ({
+vi.mock('./services.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => {
     capture.queues[k] = [];

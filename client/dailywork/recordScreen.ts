@@ -28,13 +28,13 @@ import { moduleOrdersHtml, bindModuleOrders, goRecordByOrder, replyAndDoneOrder 
 import {
   attachVoiceInput,
   clearPicked,
-  composeImageWithText,
   downloadImages,
-  fillImageForm,
   getPickedFiles,
   lastGeoError,
   printImages,
   saveExportFile,
+  takePicked,
+  uploadPhotos,
 } from './services.ts';
 import { bindGeoButton } from './geoButton.ts';
 import { setPendingOrder, takePendingOrder } from './pendingOrder.ts';
@@ -118,16 +118,9 @@ const isSuperUser = (u: { id: string }) => hasRole(u as never, 'superadmin');
 const optionsHtml = (opts: readonly Option[], selected: string): Raw =>
   html`${opts.map((o) => html`<option value="${o.key}"${raw(o.key === selected ? ' selected' : '')}>${o.label}</option>`)}`;
 
-const isImage = (f: Blob) => /^image\//.test(f.type || '');
-
 /** Burns text into every picked photo and posts them to the record's images. */
-async function uploadPhotos(coll: string, id: string, category: string, files: readonly Blob[], text: string): Promise<void> {
-  const photos: Blob[] = [];
-  for (const f of files) photos.push(isImage(f) ? await composeImageWithText(f, text) : f);
-  const form = new FormData();
-  form.append('category', category);
-  await fillImageForm(form, photos);
-  await api.upload(`${coll}/${id}/images`, form);
+async function sendPhotos(coll: string, id: string, category: string, files: readonly Blob[], text: string): Promise<void> {
+  await uploadPhotos(files, { post: (form) => api.upload(`${coll}/${id}/images`, form), category, stamp: text });
 }
 
 const readValues = (prefix: string): FormValues => ({
@@ -191,6 +184,7 @@ export async function submitRecord(cfg: TwinConfig): Promise<void> {
   const btn = $id<HTMLButtonElement>(`${p}-submit`);
   const label = btn?.textContent ?? '提交';
   st.submitting = true;
+  const picked = takePicked(p);
   if (btn) {
     btn.disabled = true;
     btn.textContent = '上传中…';
@@ -217,12 +211,12 @@ export async function submitRecord(cfg: TwinConfig): Promise<void> {
     }
 
     const saved = await api.post<WorkLog>(cfg.coll, body);
-    const files = getPickedFiles(p);
+    const files = picked.files;
     if (files.length) {
       try {
         const stamp = photoStamp(cfg, { date: v.date, time: v.time }, saved);
         const text = watermarkText({ ...stamp, location: st.geo, content: v.content });
-        await uploadPhotos(cfg.coll, String(saved.id), saved.category ?? body.category, files, text);
+        await sendPhotos(cfg.coll, String(saved.id), saved.category ?? body.category, files, text);
         clearPicked(p);
       } catch (e) {
         showMessage(cfg.photoFailPrefix + errorText(e, '未知错误'));
@@ -238,6 +232,7 @@ export async function submitRecord(cfg: TwinConfig): Promise<void> {
   } catch (e) {
     showMessage(errorText(e));
   } finally {
+    picked.release();
     st.submitting = false;
     if (btn) {
       btn.disabled = false;
@@ -578,7 +573,7 @@ export function showEditRecord(cfg: TwinConfig, id: string, records: readonly Wo
       if (files.length) {
         // the record keeps its stored date, time and place; the text is the one just saved
         const text = watermarkText({ date: rec.date, time: rec.time, location: rec.location, content: v.content });
-        await uploadPhotos(cfg.coll, id, v.category, files, text);
+        await sendPhotos(cfg.coll, id, v.category, files, text);
         clearPicked(k);
       }
     },

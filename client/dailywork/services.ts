@@ -6,6 +6,8 @@ export {
   getPickedFiles,
   clearPicked,
   fillImageForm,
+  takePicked,
+  uploadPhotos,
   composeImageWithText,
   getGeo,
   downloadImages,

@@ -13,7 +13,7 @@ const capture = vi.hoisted(() => ({
   composed: [] as string[],
   download: vi.fn(),
 }));
-vi.mock('../dailywork/services.ts', () => ({
+vi.mock('../dailywork/services.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => {
     capture.queues[k] = [];

@@ -25,11 +25,11 @@ import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../ord
 import {
   attachVoiceInput,
   clearPicked,
-  composeImageWithText,
   downloadImages,
-  fillImageForm,
   getPickedFiles,
   printImages,
+  takePicked,
+  uploadPhotos,
 } from '../dailywork/services.ts';
 import { bindGeoButton } from '../dailywork/geoButton.ts';
 import { FIELD_SCREENS, type FieldConfig, type FieldKey } from './fieldConfigs.ts';
@@ -73,7 +73,6 @@ const NO_PHOTO = '该记录无佐证图片';
 
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const val = (id: string): string => $id<HTMLInputElement>(id)?.value ?? '';
-const isImage = (f: Blob) => /^image\//.test(f.type || '');
 const isSuperUser = (u: unknown) => hasRole(u as never, 'superadmin');
 
 /** The screen's active query, empty until the first "查询"; it lives for the page's life. */
@@ -83,14 +82,8 @@ export function fieldFilter(key: FieldKey): FieldFilter {
 }
 
 /** Burns the text into every picked image and posts the photos to the record, the category first. */
-async function uploadPhotos(cfg: FieldConfig, id: string, category: string, files: readonly Blob[], text: string): Promise<void> {
-  const photos: Blob[] = [];
-  // one at a time, in queue order
-  for (const f of files) photos.push(isImage(f) && text ? await composeImageWithText(f, text) : f);
-  const form = new FormData();
-  form.append('category', category);
-  await fillImageForm(form, photos);
-  await api.upload(`${cfg.coll}/${id}/images`, form);
+async function sendPhotos(cfg: FieldConfig, id: string, category: string, files: readonly Blob[], text: string): Promise<void> {
+  await uploadPhotos(files, { post: (form) => api.upload(`${cfg.coll}/${id}/images`, form), category, stamp: text || null });
 }
 
 // ---------------------------------------------------------------------------
@@ -291,10 +284,12 @@ export async function submitField(cfg: FieldConfig): Promise<void> {
     btn.disabled = true;
     btn.textContent = '保存中…';
   }
+  const picked = takePicked(p);
   let saved: FieldRecord;
   try {
     saved = await api.post<FieldRecord>(cfg.coll, { category: cfg.category, title, content, date, time });
   } catch (e) {
+    picked.release();
     showMessage(errorText(e));
     d.saving = false;
     if (btn) {
@@ -304,15 +299,16 @@ export async function submitField(cfg: FieldConfig): Promise<void> {
     return;
   }
   const id = String(saved.id);
-  const files = getPickedFiles(p);
+  const files = picked.files;
   if (files.length) {
     try {
-      await uploadPhotos(cfg, id, cfg.category, files, watermarkText([date, time, d.geo, content]));
+      await sendPhotos(cfg, id, cfg.category, files, watermarkText([date, time, d.geo, content]));
       clearPicked(p);
     } catch (e) {
       showMessage('记录已保存，但图片上传失败：' + errorText(e, '未知错误'));
     }
   }
+  picked.release();
   const form = $id(`${p}-form`);
   const answered = form ? await finishModRecordOrder(form, cfg.summary(title, content), id) : false;
   if (answered) void refreshBadges();
@@ -444,7 +440,7 @@ export function showEditField(cfg: FieldConfig, id: string, records: readonly Fi
         const files = getPickedFiles(k);
         if (files.length) {
           // an added photo carries the description alone: its date, time and place are not this moment's
-          await uploadPhotos(cfg, id, category, files, content.trim());
+          await sendPhotos(cfg, id, category, files, content.trim());
           clearPicked(k);
         }
       });

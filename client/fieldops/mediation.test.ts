@@ -8,7 +8,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   return { ...real, api: { ...real.api, ...server }, assetUrl: (p: string) => 'http://srv' + p, getApiBase: () => 'http://srv', getToken: () => 'tok' };
 });
 const capture = vi.hoisted(() => ({ queues: {} as Record<string, Blob[]>, downloadImages: vi.fn(), printImages: vi.fn() }));
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => {
     capture.queues[k] = [];

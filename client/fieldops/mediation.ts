@@ -10,7 +10,7 @@ import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, bindChips, busyBtn, chipSelection, emptyHtml, errorText, panelHtml, showEditCard, showMessage, tagHtml } from '../core/ui.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
-import { attachVoiceInput, clearPicked, downloadImages, fillImageForm, getPickedFiles, printImages } from '../capture/index.ts';
+import { attachVoiceInput, clearPicked, downloadImages, getPickedFiles, printImages, takePicked, uploadPhotos, type PickedFile } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import type { User } from '../../common/types.ts';
 import { MED_PARTIES, MED_RESULTS, medResultLabel } from './mediationLabels.ts';
@@ -160,13 +160,9 @@ const readValues = (k: string, root: ParentNode | null): EntryValues => ({
 });
 
 /** Posts the record's photos as they are (mediation burns no watermark) and empties the queue. */
-async function uploadPhotos(id: string, queue: string): Promise<void> {
-  const files = getPickedFiles(queue);
+async function sendPhotos(id: string, queue: string, files: readonly PickedFile[] = getPickedFiles(queue)): Promise<void> {
   if (!files.length) return;
-  const form = new FormData();
-  form.append('category', 'mediation');
-  await fillImageForm(form, Array.from(files));
-  await api.upload(`/api/mediations/${id}/images`, form);
+  await uploadPhotos(files, { post: (form) => api.upload(`/api/mediations/${id}/images`, form), category: 'mediation' });
   clearPicked(queue);
 }
 
@@ -176,6 +172,7 @@ export async function submitMediation(): Promise<void> {
   const v = readValues('tf', $id('tf-form'));
   if (!v.caseNo.trim()) return showMessage('请填写矛盾/警情编号（用于防止同一矛盾被重复录入）');
   submitting = true;
+  const picked = takePicked('tf');
   try {
     await busyBtn($id('tf-save'), '保存中…', async () => {
       const now = serverNow();
@@ -190,7 +187,7 @@ export async function submitMediation(): Promise<void> {
       }
       const id = String(saved?.id ?? '');
       try {
-        await uploadPhotos(id, 'tf');
+        await sendPhotos(id, 'tf', picked.files);
       } catch (e) {
         showMessage('记录已保存，但图片上传失败：' + errorText(e, '未知错误'));
       }
@@ -199,6 +196,7 @@ export async function submitMediation(): Promise<void> {
       void render(KEY);
     });
   } finally {
+    picked.release();
     submitting = false;
   }
 }
@@ -401,7 +399,7 @@ export function showEditMediation(id: string, list: readonly Mediation[]): void 
     validate: () => (val(`${k}-caseno`).trim() ? null : '请填写矛盾/警情编号'),
     save: async (c) => {
       await api.put(`/api/mediations/${id}`, updateBody(readValues(k, c)));
-      await uploadPhotos(id, k);
+      await sendPhotos(id, k);
     },
     redraw: () => void render(KEY),
   });

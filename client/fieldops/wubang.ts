@@ -10,7 +10,7 @@ import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import {
-  attachVoiceInput, clearPicked, composeImageWithText, downloadImages, fillImageForm, getGeo, getLastGeoError, getPickedFiles, printImages,
+  attachVoiceInput, clearPicked, downloadImages, getGeo, getLastGeoError, printImages, takePicked, uploadPhotos,
 } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import { showFeedLinkPicker } from '../dailywork/linkPicker.ts';
@@ -31,11 +31,6 @@ let wubangFilter: { name: string; address: string } = { name: '', address: '' };
 let wubangExpandId = '';
 /** Place texts fixed since each person's box was opened. */
 const places = new Map<string, string>();
-/**
- * Visits posted whose photos failed to upload, by person: pressing save again
- * retries only the photos instead of posting the visit a second time.
- */
-const photoPending = new Map<string, string>();
 
 let persons: WubangPerson[] = [];
 let visits: WubangVisit[] = [];
@@ -45,7 +40,6 @@ let canRecord = false;
 let submitting = false;
 
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const isImage = (f: Blob) => /^image\//.test(f.type || '');
 const queueKey = (pid: string) => 'wb-' + pid;
 
 function unitSelectHtml(id: string, selected: string): Raw {
@@ -241,8 +235,6 @@ async function openDetail(pid: string, box: HTMLElement): Promise<void> {
 
 function renderDetail(pid: string): void {
   places.delete(pid);
-  // a rebuilt form is a new visit: only the form that posted one retries its photos alone
-  photoPending.delete(pid);
   const box = $id(`wb-detail-${pid}`);
   const p = persons.find((x) => String(x.id) === pid);
   if (!box || !p) return;
@@ -311,34 +303,35 @@ async function saveVisit(pid: string, btn: HTMLButtonElement): Promise<void> {
   const label = btn.innerHTML;
   btn.disabled = true;
   btn.textContent = '保存中…';
+  const picked = takePicked(queueKey(pid));
   try {
-    let id = photoPending.get(pid);
-    if (!id) {
+    let id = '';
+    try {
       const ans = (await api.post('/api/wubang/records', { personId: pid, content, date, time, location, onMedication, medicineName, medicineCycle })) as { id?: string };
       id = String(ans.id ?? '');
+    } catch (e) {
+      showMessage(errorText(e));
+      btn.disabled = false;
+      btn.innerHTML = label;
+      return;
     }
-    const files = getPickedFiles(queueKey(pid));
-    if (files.length && id) {
-      photoPending.set(pid, id);
-      const text = watermarkText([date, time, location, p?.name, content]);
-      const photos: Blob[] = [];
-      for (const f of files) photos.push(isImage(f) ? await composeImageWithText(f, text) : f);
-      const form = new FormData();
-      form.append('category', 'wubang');
-      await fillImageForm(form, photos);
-      await api.upload(`/api/wubang/records/${id}/images`, form);
-      clearPicked(queueKey(pid));
+    let message = '走访记录已保存';
+    if (picked.files.length && id) {
+      try {
+        const text = watermarkText([date, time, location, p?.name, content]);
+        await uploadPhotos(picked.files, { post: (form) => api.upload(`/api/wubang/records/${id}/images`, form), category: 'wubang', stamp: text });
+        clearPicked(queueKey(pid));
+      } catch (e) {
+        // the visit is stored and counts for the month: the card must say so
+        message = '记录已保存，但图片上传失败：' + errorText(e, '未知错误');
+      }
     }
-    photoPending.delete(pid);
-    showMessage('走访记录已保存');
+    showMessage(message);
     wubangExpandId = pid;
     await render(KEY);
     void refreshBadges();
-  } catch (e) {
-    showMessage(errorText(e));
-    btn.disabled = false;
-    btn.innerHTML = label;
   } finally {
+    picked.release();
     submitting = false;
   }
 }

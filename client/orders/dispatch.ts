@@ -9,7 +9,7 @@ import { render } from '../core/nav.ts';
 import { busyBtn, errorText, panelHtml, showMessage, bindChips } from '../core/ui.ts';
 import { checkSensitive, guardSensitiveInput } from '../core/sensitive.ts';
 import { api } from '../transport/api.ts';
-import { clearPicked, fillImageForm, getPickedFiles } from '../capture/index.ts';
+import { clearPicked, skippedNotice, takePicked, uploadPhotos } from '../capture/index.ts';
 import {
   ALL_UNITS,
   defaultUnit,
@@ -144,27 +144,30 @@ export async function submitDispatch(): Promise<void> {
   if ('error' in to) return showMessage(to.error);
   Object.assign(body, to);
 
+  const picked = takePicked('od');
   let ans: { count?: number; orders?: Order[] };
   try {
     ans = (await api.post('/api/orders', body)) ?? {};
   } catch (e) {
+    picked.release();
     return showMessage(errorText(e));
   }
   // The copies exist now: whatever happens to the photos, the form must not
   // invite a second press that would send the whole dispatch again.
-  const photos = getPickedFiles('od');
+  const photos = picked.files;
   let photoError = '';
+  let skipped: number[] = [];
   if (photos.length && Array.isArray(ans.orders)) {
     try {
       for (const o of ans.orders) {
-        const form = new FormData();
-        await fillImageForm(form, photos);
-        await api.uploadOrderImages(String(o.id), form);
+        skipped = (await uploadPhotos(photos, { post: (form) => api.uploadOrderImages(String(o.id), form), quiet: true })).skipped;
       }
     } catch (e) {
       photoError = errorText(e);
     }
   }
+  picked.release();
+  if (skipped.length) showMessage(skippedNotice(skipped));
   clearPicked('od');
   const count = Number(ans.count) || 0;
   showMessage(photoError || `已派发 ${count} 条指令`);

@@ -17,7 +17,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   return { ...real, api: { ...real.api, ...server }, assetUrl: (p: string) => 'http://srv' + p };
 });
 const capture = vi.hoisted(() => ({ queues: {} as Record<string, Blob[]>, saved: [] as { blob: Blob; name: string; mime: string; share?: boolean }[] }));
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => {
     capture.queues[k] = [];

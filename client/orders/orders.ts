@@ -11,7 +11,7 @@ import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { askConfirm, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { findSensitive } from '../core/sensitive.ts';
 import { api, assetUrl } from '../transport/api.ts';
-import { clearPicked, fillImageForm, getPickedFiles, printImages } from '../capture/index.ts';
+import { clearPicked, getPickedFiles, printImages, takePicked, uploadPhotos } from '../capture/index.ts';
 import {
   groupInstructions,
   hasTarget,
@@ -199,18 +199,17 @@ async function sendReply(id: string): Promise<void> {
   const word = findSensitive(text, 'orders');
   if (word) return showMessage(`回复含敏感词「${word}」，禁止提交`);
   const key = 'rply-' + id;
-  const photos = getPickedFiles(key);
-  if (!text && !photos.length) return showMessage('请输入回复内容或选择图片');
+  if (!text && !getPickedFiles(key).length) return showMessage('请输入回复内容或选择图片');
+  const picked = takePicked(key);
+  const photos = picked.files;
   try {
     await api.post(`/api/orders/${id}/reply`, { reply: text });
-    if (photos.length) {
-      const form = new FormData();
-      await fillImageForm(form, photos);
-      await api.upload(`/api/orders/${id}/reply-images`, form);
-    }
+    if (photos.length) await uploadPhotos(photos, { post: (form) => api.upload(`/api/orders/${id}/reply-images`, form) });
     await api.post(`/api/orders/${id}/done`, {});
   } catch (e) {
     return showMessage(errorText(e));
+  } finally {
+    picked.release();
   }
   clearPicked(key);
   void render('orders');

@@ -12,7 +12,7 @@ const capture = vi.hoisted(() => ({
   downloadImages: vi.fn(),
   printImages: vi.fn(),
 }));
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => { capture.queues[k] = []; },
   fillImageForm: async (form: FormData, photos: Blob[]) => photos.forEach((p) => { form.append('images', p); form.append('thumbs', p); }),

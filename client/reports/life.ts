@@ -8,8 +8,8 @@ import { cnDateStr, cnTimeStr, serverNow } from '../core/time.ts';
 import { askConfirm, busyBtn, emptyHtml, errorText, fetchExport, panelHtml, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import {
-  attachVoiceInput, clearPicked, composeImageWithText, downloadImages, fillImageForm, getGeo, getLastGeoError, getPickedFiles, printImages,
-  saveExportFile, type PickedFile,
+  attachVoiceInput, clearPicked, downloadImages, getGeo, getLastGeoError, printImages,
+  saveExportFile, takePicked, uploadPhotos, type PickedFile,
 } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import { LIFE_CATEGORIES, lifeCategoryLabel, lifeExportQuery, lifeWatermark, sortLifeLogs, type LifeLog } from './lifeRules.ts';
@@ -152,16 +152,9 @@ async function onClick(ev: MouseEvent): Promise<void> {
   if (get('data-lf-export-share') !== null) return exportLife(btn as HTMLButtonElement, true);
 }
 
-const isImage = (f: Blob) => /^image\//.test(f.type || '');
-
 /** Burns the text into every picked photo (none when the text is empty) and posts them to the entry. */
-async function uploadPhotos(id: string, category: string, files: readonly PickedFile[], text: string): Promise<void> {
-  const photos: Blob[] = [];
-  for (const f of files) photos.push(text && isImage(f) ? ((await composeImageWithText(f, text)) as Blob) : f);
-  const form = new FormData();
-  form.append('category', 'life_' + category);
-  await fillImageForm(form, photos as PickedFile[]);
-  await api.upload(`/api/lifelogs/${id}/images`, form);
+async function sendPhotos(id: string, category: string, files: readonly PickedFile[], text: string): Promise<void> {
+  await uploadPhotos(files, { post: (form) => api.upload(`/api/lifelogs/${id}/images`, form), category: 'life_' + category, stamp: text || null });
 }
 
 async function saveNew(btn: HTMLButtonElement): Promise<void> {
@@ -170,6 +163,7 @@ async function saveNew(btn: HTMLButtonElement): Promise<void> {
   if (!title) return showMessage('标题不能为空');
   btn.disabled = true;
   btn.textContent = '上传中…';
+  const picked = takePicked(NEW_QUEUE);
   try {
     const body = {
       category: valueOf('lf-cat'),
@@ -180,10 +174,10 @@ async function saveNew(btn: HTMLButtonElement): Promise<void> {
       location: newPlace || '',
     };
     const ans = await api.addLifeLog(body) as { id?: string } | null;
-    const files = getPickedFiles(NEW_QUEUE);
+    const files = picked.files;
     if (files.length && ans?.id) {
       try {
-        await uploadPhotos(String(ans.id), body.category, files, lifeWatermark({ date: body.date, time: body.time, place: body.location, content: body.content }));
+        await sendPhotos(String(ans.id), body.category, files, lifeWatermark({ date: body.date, time: body.time, place: body.location, content: body.content }));
       } catch (e) {
         showMessage('文字已保存，但图片上传失败：' + errorText(e));
       }
@@ -193,6 +187,7 @@ async function saveNew(btn: HTMLButtonElement): Promise<void> {
     console.error('记录生活保存失败', e);
     showMessage('保存失败：' + errorText(e));
   } finally {
+    picked.release();
     btn.disabled = false;
     btn.textContent = '保存';
   }
@@ -265,6 +260,7 @@ async function saveEdit(id: string, btn: HTMLButtonElement): Promise<void> {
   const k = `elf-${id}`;
   const title = valueOf(`${k}-title`).trim();
   if (!title) return showMessage('标题不能为空');
+  const picked = takePicked(k);
   try {
     await busyBtn(btn, '上传中…', async () => {
       const body = {
@@ -276,16 +272,18 @@ async function saveEdit(id: string, btn: HTMLButtonElement): Promise<void> {
         location: editPlaces.get(id) ?? '',
       };
       await api.updLifeLog(id, body);
-      const files = getPickedFiles(k);
+      const files = picked.files;
       if (files.length) {
         // the watermark shows the time field as it stands, even when empty
-        await uploadPhotos(id, body.category, files, lifeWatermark({ date: body.date, time: valueOf(`${k}-time`), place: body.location, content: body.content }));
+        await sendPhotos(id, body.category, files, lifeWatermark({ date: body.date, time: valueOf(`${k}-time`), place: body.location, content: body.content }));
         clearPicked(k);
       }
     });
   } catch (e) {
     showMessage(errorText(e));
     return;
+  } finally {
+    picked.release();
   }
   showMessage('已保存');
   void render(VIEW);

@@ -6,7 +6,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   return { ...real, api: { ...real.api, ...server }, assetUrl: (p: string) => 'http://srv' + p };
 });
 const capture = vi.hoisted(() => ({ queues: {} as Record<string, Blob[]>, downloadImages: vi.fn(), printImages: vi.fn() }));
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (capture.queues[k] ??= []),
   clearPicked: (k: string) => { capture.queues[k] = []; },
   fillImageForm: async (form: FormData, photos: Blob[]) => photos.forEach((p) => { form.append('images', p); form.append('thumbs', p); }),

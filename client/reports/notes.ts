@@ -7,7 +7,7 @@ import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { serverNow } from '../core/time.ts';
 import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
-import { attachVoiceInput, clearPicked, downloadImages, fillImageForm, getPickedFiles, printImages } from '../capture/index.ts';
+import { attachVoiceInput, clearPicked, downloadImages, printImages, takePicked, uploadPhotos } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import { dateTimeValue, isDueNote, sharePrefix, stampText, withoutImage, type Note } from './noteRules.ts';
 
@@ -99,19 +99,28 @@ const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement
 /** "保存记事": the fields and the queue `nt` in one request; refused while the button is disabled. */
 async function saveNewNote(btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
+  const picked = takePicked('nt');
   try {
     await busyBtn(btn, '上传中…', async () => {
-      const form = new FormData();
-      form.append('title', valueOf('nt-title'));
-      form.append('content', valueOf('nt-content'));
-      form.append('remindAt', valueOf('nt-remind'));
-      await fillImageForm(form, getPickedFiles('nt'));
-      await api.upload('/api/notes', form);
+      let id = '';
+      // the entry is made with the first body; photos beyond one body's worth are added to it
+      await uploadPhotos(picked.files, {
+        leadFields: { title: valueOf('nt-title'), content: valueOf('nt-content'), remindAt: valueOf('nt-remind') },
+        always: true,
+        post: async (form, i) => {
+          if (i > 0) return api.updNoteImages(id, form);
+          const note = (await api.upload('/api/notes', form)) as { id?: unknown } | null;
+          id = String(note?.id ?? '');
+          return note;
+        },
+      });
     });
   } catch (e) {
     console.error('记事保存失败', e);
     showMessage(errorText(e));
     return;
+  } finally {
+    picked.release();
   }
   void render(VIEW);
   void refreshBadges();
@@ -192,19 +201,21 @@ function dropKeptImage(value: string): void {
 async function saveEdit(id: string, btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   const k = `ent-${id}`;
+  const picked = takePicked(k);
   try {
     await busyBtn(btn, '上传中…', async () => {
-      const form = new FormData();
-      form.append('title', valueOf(`${k}-title`));
-      form.append('content', valueOf(`${k}-content`));
-      form.append('remindAt', valueOf(`${k}-remind`));
-      form.append('keepImgs', JSON.stringify(kept.get(id) ?? []));
-      await fillImageForm(form, getPickedFiles(k));
-      await api.updNoteImages(id, form);
+      // later bodies carry photos only, which the server adds to the kept ones
+      await uploadPhotos(picked.files, {
+        leadFields: { title: valueOf(`${k}-title`), content: valueOf(`${k}-content`), remindAt: valueOf(`${k}-remind`), keepImgs: JSON.stringify(kept.get(id) ?? []) },
+        always: true,
+        post: (form) => api.updNoteImages(id, form),
+      });
     });
   } catch (e) {
     showMessage(errorText(e));
     return;
+  } finally {
+    picked.release();
   }
   clearPicked(k);
   void render(VIEW);

@@ -20,7 +20,7 @@ import {
   showMessage,
 } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
-import { fillImageForm, getPickedFiles, printImages, saveExportFile } from '../capture/index.ts';
+import { printImages, saveExportFile, takePicked, uploadPhotos } from '../capture/index.ts';
 import { photoStripHtml } from './photoStrip.ts';
 import {
   RECORD_TYPE_OPTIONS,
@@ -89,6 +89,7 @@ function cardHtml(r: ArchiveRecord, editable: boolean): Raw {
 
 async function addRecord(btn: HTMLButtonElement | null): Promise<void> {
   const read = (id: string) => $<HTMLInputElement>('#' + id)?.value ?? '';
+  const picked = takePicked('rc');
   try {
     await busyBtn(btn, '上传中…', async () => {
       const rec = await api.post<ArchiveRecord>('/api/records', {
@@ -98,17 +99,16 @@ async function addRecord(btn: HTMLButtonElement | null): Promise<void> {
         content: $<HTMLTextAreaElement>('#rc-content')?.value ?? '',
         date: read('rc-date'),
       });
-      const files = getPickedFiles('rc');
+      const files = picked.files;
       if (files.length) {
-        const form = new FormData();
-        form.append('category', 'record_' + rec.type);
-        await fillImageForm(form, files);
-        await api.upload(`/api/records/${rec.id}/images`, form);
+        await uploadPhotos(files, { post: (form) => api.upload(`/api/records/${rec.id}/images`, form), category: 'record_' + rec.type });
       }
     });
   } catch (e) {
     showMessage(errorText(e));
     return;
+  } finally {
+    picked.release();
   }
   showMessage('已添加');
   void render(KEY);

@@ -9,7 +9,7 @@ import { render } from '../core/nav.ts';
 import { getContent } from '../core/state.ts';
 import { askConfirm, chipsHtml, chipSelection, bindChips, emptyHtml, errorText, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
-import { clearPicked, fillImageForm, getPickedFiles } from '../capture/index.ts';
+import { clearPicked, takePicked, uploadPhotos } from '../capture/index.ts';
 import type { SavedOnce } from './savedOnce.ts';
 import { touQuery } from './reportRules.ts';
 
@@ -97,10 +97,7 @@ export function bindReporterChoice(selectId: string, boxId: string): void {
 
 /** Posts a report's photos as they are (reports carry no watermark). */
 export async function uploadReportPhotos(id: string, category: string, files: readonly Blob[]): Promise<void> {
-  const form = new FormData();
-  form.append('category', category);
-  await fillImageForm(form, files as Blob[]);
-  await api.upload(`/api/worklogs/${id}/images`, form);
+  await uploadPhotos(files, { post: (form) => api.upload(`/api/worklogs/${id}/images`, form), category });
 }
 
 /** Administrators may delete reports; the server checks it again. */
@@ -129,17 +126,21 @@ export async function saveReportWithPhotos(
   pickKey: string,
   body: { category: string } & Record<string, unknown>,
 ): Promise<string> {
-  const id = await saved.idOr(async () => {
-    const rec = await api.post<{ id: string }>('/api/worklogs', body);
-    return String(rec.id);
-  });
-  const files = getPickedFiles(pickKey);
-  if (files.length) {
-    await uploadReportPhotos(id, body.category, files);
-    clearPicked(pickKey);
+  const picked = takePicked(pickKey);
+  try {
+    const id = await saved.idOr(async () => {
+      const rec = await api.post<{ id: string }>('/api/worklogs', body);
+      return String(rec.id);
+    });
+    if (picked.files.length) {
+      await uploadReportPhotos(id, body.category, picked.files);
+      clearPicked(pickKey);
+    }
+    saved.reset();
+    return id;
+  } finally {
+    picked.release();
   }
-  saved.reset();
-  return id;
 }
 
 /** Asks, deletes one report and draws the screen again. */

@@ -22,14 +22,15 @@ vi.mock('../core/nav.ts', async (orig) => {
 });
 vi.mock('../capture/index.ts', async (orig) => {
   const real = await orig<typeof import('../capture/index.ts')>();
-  return {
+  const { withFakeUploads } = await import('../capture/fakeUpload.ts');
+  return withFakeUploads({
     ...real,
     getPickedFiles: (k: string) => (capture.picked[k] ??= []),
     clearPicked: (k: string) => { capture.picked[k] = []; },
     fillImageForm: async (form: FormData, files: Blob[]) => { for (const f of files) form.append('images', f); },
     printImages: capture.printImages,
     saveExportFile: capture.saveExportFile,
-  };
+  });
 });
 
 import { getContent, state } from '../core/state.ts';

@@ -12,12 +12,11 @@ import { askConfirm, emptyHtml, errorText, panelHtml, showMessage, tagHtml } fro
 import {
   attachVoiceInput,
   clearPicked,
-  composeImageWithText,
-  fillImageForm,
   getGeo,
-  getPickedFiles,
   printImages,
   saveExportFile,
+  takePicked,
+  uploadPhotos,
 } from '../dailywork/services.ts';
 import { sixFactEditCard } from '../dailywork/sixFactEdit.ts';
 import {
@@ -44,8 +43,51 @@ const geoKey = (type: SixType, key: string) => `${type}|${key}`;
 const SAVE_LABEL = '保存记录（完成后该项标记完成）';
 const FIXED_TIP = '由系统按记录时间自动填写，不可更改';
 const GEO_BTN = '📍 获取地理位置';
-const isImage = (f: Blob) => /^image\//.test(f.type || '');
 const $in = <T extends HTMLElement>(root: ParentNode, sel: string) => root.querySelector<T>(sel);
+
+/**
+ * A record posted whose later steps (photos, marking) have not all succeeded,
+ * per programme and card. Kept in web storage, per user, until the fact is
+ * marked: a second press then finishes this record instead of posting
+ * another, and no six-facts log is left behind without its fact, also across
+ * a screen switch or a reload.
+ */
+interface Unfinished {
+  logId: string;
+  category: string;
+  photos: boolean;
+}
+
+const unfinishedKey = () => `vantrel.sixfacts.unfinished.${state.user?.id ?? ''}`;
+
+function readUnfinished(): Record<string, Unfinished> {
+  try {
+    const v = JSON.parse(localStorage.getItem(unfinishedKey()) || '{}');
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function keepUnfinished(k: string, u: Unfinished | null): void {
+  const all = readUnfinished();
+  if (u) all[k] = u;
+  else delete all[k];
+  try {
+    if (Object.keys(all).length) localStorage.setItem(unfinishedKey(), JSON.stringify(all));
+    else localStorage.removeItem(unfinishedKey());
+  } catch {
+    /* storage refused: the record is still finished within this page */
+  }
+  if (u) pageUnfinished.set(k, u);
+  else pageUnfinished.delete(k);
+}
+
+/** The same, for a page whose web storage is refused. */
+const pageUnfinished = new Map<string, Unfinished>();
+const unfinishedOf = (k: string): Unfinished | undefined => readUnfinished()[k] ?? pageUnfinished.get(k);
+
+const isGone = (e: unknown) => (e as { status?: number } | null)?.status === 404;
 
 interface Drawing {
   facts: SixFact[];
@@ -65,6 +107,7 @@ function thumbsHtml(images: readonly string[]): Raw {
 }
 
 function cardHtml(type: SixType, f: SixFact, d: Drawing): Raw {
+  const open = unfinishedOf(geoKey(type, f.key));
   const done = d.done.has(f.key);
   const n = d.counts.get(f.key) ?? 0;
   const q = `sf-${f.key}`;
@@ -82,7 +125,8 @@ function cardHtml(type: SixType, f: SixFact, d: Drawing): Raw {
 ${f.example ? html`<div class="muted">示例：${f.example}</div>` : ''}
 ${progress ? html`<div class="sf-progress">${progress}</div>` : ''}
 <div class="actions"><button type="button" class="btn sm primary" data-sfopen="${f.key}">${done ? '补记 / 再记' : '去记录'}</button></div>
-<div class="sf-form hidden" data-sfform="${f.key}">
+<div class="sf-form${open ? '' : ' hidden'}" data-sfform="${f.key}">
+${open ? html`<div class="sf-unfinished" data-sfunfinished="${f.key}" style="color:#fa8c16">${open.photos ? '上次保存未完成：记录和照片已存入，请再次保存以标记完成' : '上次保存未完成：记录已建立，请重新选择照片后再次保存'}</div>` : ''}
 <div class="field"><label>标题</label><input data-sftitle="${f.key}" value="${f.title}"></div>
 <div class="row">
 <div class="field"><label>日期</label><input type="date" data-sfdate="${f.key}" value="${d.date}" disabled title="${FIXED_TIP}"></div>
@@ -116,15 +160,6 @@ function listHtml(d: Drawing): Raw {
   const isSuper = hasRole(state.user, 'superadmin');
   return html`<div class="fo-selbar"><label><input type="checkbox" id="sf-all"> 全选</label><button type="button" class="btn sm danger" id="sf-batch">批量删除选中（0）</button></div>
 <div class="tl-list">${d.logs.map((l) => logHtml(l, d, meId, isSuper))}</div>`;
-}
-
-async function uploadPhotos(logId: string, category: string, files: readonly Blob[], text: string): Promise<void> {
-  const photos: Blob[] = [];
-  for (const f of files) photos.push(isImage(f) && text ? await composeImageWithText(f, text) : f);
-  const form = new FormData();
-  form.append('category', category);
-  await fillImageForm(form, photos);
-  await api.upload(`/api/worklogs/${logId}/images`, form);
 }
 
 /** The screen function of one programme. */
@@ -182,34 +217,60 @@ export function buildSixFactsView(type: SixType, titleLabel: string): () => Prom
     if (!title) return showMessage('请填写标题');
     const place = sixFactGeo.get(geoKey(type, key)) ?? '';
     if (needsGeo(type, key) && !place) return showMessage('请先点击「📍 获取地理位置」获取定位后再保存（必做项）。');
-    const files = getPickedFiles(`sf-${key}`);
-    if (!files.length) return showMessage('请先上传至少一张佐证照片后再保存（六件实事必须上传图片）。');
+    const uk = geoKey(type, key);
+    const open = unfinishedOf(uk);
+    const queue = `sf-${key}`;
+    const picked = takePicked(queue);
+    if (!open?.photos && !picked.files.length) {
+      picked.release();
+      return showMessage('请先上传至少一张佐证照片后再保存（六件实事必须上传图片）。');
+    }
     btn.disabled = true;
     btn.textContent = '保存中…';
-    const restore = () => {
+    const fail = (e: unknown, prefix = '') => {
+      // a remembered record deleted meanwhile: the next press starts a new one
+      if (open && isGone(e)) keepUnfinished(uk, null);
       btn.disabled = false;
       btn.textContent = SAVE_LABEL;
+      showMessage(prefix + errorText(e, '未知错误'));
     };
-    let log: { id: string; category?: string };
     try {
-      log = await api.post('/api/worklogs', { category: 'other', source: SOURCE_OF[type], title, content, date, time });
-    } catch (e) {
-      restore();
-      return showMessage(errorText(e));
-    }
-    try {
-      const text = watermarkOf([date, time, type === 'police' ? place : '', content]);
-      await uploadPhotos(String(log.id), log.category || 'other', files, text);
-      clearPicked(`sf-${key}`);
-    } catch (e) {
-      restore();
-      return showMessage('图片上传失败，该项未标记完成：' + errorText(e, '未知错误'));
-    }
-    try {
-      await api.post(`/api/six-facts/${key}/done?type=${type}`, { logId: log.id });
-    } catch (e) {
-      restore();
-      return showMessage(errorText(e));
+      let log: Unfinished;
+      if (open) {
+        log = { ...open };
+        try {
+          await api.put(`/api/worklogs/${log.logId}`, { title, content });
+        } catch (e) {
+          return fail(e);
+        }
+      } else {
+        try {
+          const ans = await api.post<{ id: string; category?: string }>('/api/worklogs', { category: 'other', source: SOURCE_OF[type], title, content, date, time });
+          log = { logId: String(ans.id), category: ans.category || 'other', photos: false };
+        } catch (e) {
+          return fail(e);
+        }
+        keepUnfinished(uk, log);
+      }
+      if (!log.photos) {
+        try {
+          const text = watermarkOf([date, time, type === 'police' ? place : '', content]);
+          await uploadPhotos(picked.files, { post: (form) => api.upload(`/api/worklogs/${log.logId}/images`, form), category: log.category, stamp: text || null });
+        } catch (e) {
+          return fail(e, '图片上传失败，该项未标记完成：');
+        }
+        log.photos = true;
+        keepUnfinished(uk, log);
+        clearPicked(queue);
+      }
+      try {
+        await api.post(`/api/six-facts/${key}/done?type=${type}`, { logId: log.logId });
+      } catch (e) {
+        return fail(e);
+      }
+      keepUnfinished(uk, null);
+    } finally {
+      picked.release();
     }
     showMessage(savedText(fact, (d.counts.get(key) ?? 0) + 1));
     void render(currentView);

@@ -6,7 +6,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   const real = await orig<typeof import('../transport/api.ts')>();
   return { ...real, api: { ...real.api, ...server } };
 });
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: () => [],
   clearPicked: () => {},
   renderPreview: () => {},

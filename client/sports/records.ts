@@ -8,7 +8,7 @@ import { api, assetUrl } from '../transport/api.ts';
 import { render } from '../core/nav.ts';
 import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { cnParts } from '../core/time.ts';
-import { clearPicked, fillImageForm, getPickedFiles } from '../capture/index.ts';
+import { clearPicked, takePicked, uploadPhotos, type PickedFile } from '../capture/index.ts';
 import { fmtDur, fmtKm, typeLabel } from './format.ts';
 import { drawTrackThumbs } from './thumbs.ts';
 import {
@@ -192,6 +192,16 @@ export function openSportEditor(card: HTMLElement, r: SportRecord): void {
 
 async function saveEditor(btn: HTMLElement, r: SportRecord): Promise<void> {
   const path = '/api/sports/' + r.id;
+  const queue = 'esp-' + r.id;
+  const picked = takePicked(queue);
+  try {
+    await saveEditorWith(btn, r, path, queue, picked.files);
+  } finally {
+    picked.release();
+  }
+}
+
+async function saveEditorWith(btn: HTMLElement, r: SportRecord, path: string, queue: string, files: readonly PickedFile[]): Promise<void> {
   await busyBtn(btn, '保存中…', async () => {
     try {
       await api.put(path, editorBody(r, readEditor(r.id)));
@@ -199,13 +209,9 @@ async function saveEditor(btn: HTMLElement, r: SportRecord): Promise<void> {
       showMessage(errorText(e, '保存失败'));
       return;
     }
-    const queue = 'esp-' + r.id;
-    const files = getPickedFiles(queue);
     if (files.length) {
       try {
-        const form = new FormData();
-        await fillImageForm(form, files);
-        await api.upload(path + '/images', form);
+        await uploadPhotos(files, { post: (form) => api.upload(path + '/images', form) });
         clearPicked(queue);
       } catch (e) {
         showMessage('已保存，但照片上传失败：' + errorText(e, ''));

@@ -7,7 +7,7 @@ vi.mock('../transport/api.ts', async (orig) => {
   return { ...real, api: { ...real.api, ...server }, assetUrl: (p: string) => 'http://srv' + p };
 });
 const queues = vi.hoisted(() => ({ files: {} as Record<string, Blob[]> }));
-vi.mock('../capture/index.ts', () => ({
+vi.mock('../capture/index.ts', async () => (await import('../capture/fakeUpload.ts')).withFakeUploads({
   getPickedFiles: (k: string) => (queues.files[k] ??= []),
   clearPicked: (k: string) => { queues.files[k] = []; },
   fillImageForm: async (form: FormData, photos: Blob[]) => photos.forEach((p) => form.append('images', p)),

@@ -1,0 +1,111 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import { CORRUPT_JPEG, HEIC_HEAD, PHONE, centrePixel, makeJpegs } from './photos.ts';
+
+type Log = { id: string; title: string; images: string[] };
+
+// Every photo an officer picked for a work log ends up with it: more than one
+// request's worth, with a file among them that cannot be read, and with a "×"
+// pressed while the save runs.
+describe('photos of a work log on a phone', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  let token = '';
+  const messages: string[] = [];
+
+  const logs = async () => (await apiCall<Log[]>(server, 'GET', '/api/worklogs', undefined, token)).body;
+
+  async function openForm(title: string) {
+    await page.locator('#nav [data-view="worklogs"]').dispatchEvent('click');
+    await page.locator('#wl-form').waitFor();
+    await page.locator('#wl-geo-btn').tap();
+    await expect.poll(() => page.locator('#wl-geo').textContent(), { timeout: 20_000 }).toMatch(/^✅ 已获取定位：/);
+    await page.locator('#wl-title').fill(title);
+    await page.locator('#wl-content').fill('现场照片');
+  }
+
+  async function pick(files: { name: string; mimeType: string; buffer: Buffer }[]) {
+    await page.locator('[data-pick="wl"]').tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).tap()]);
+    await chooser.setFiles(files);
+  }
+
+  const hueOf = ([r, g, b]: [number, number, number]) => {
+    const max = Math.max(r, g, b), min = Math.min(r, g, b);
+    if (max === min) return 0;
+    const d = max - min;
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  };
+
+  beforeAll(async () => {
+    server = await startServer();
+    const admin = await registerSuperadmin(server);
+    await createUnit(server, admin, '一所');
+    token = (await addMember(server, admin, { name: '张警官', account: 'p001' })).token;
+    browser = await launchBrowser();
+    ctx = await newContext(browser, PHONE);
+    await ctx.grantPermissions(['geolocation']);
+    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
+    page = await ctx.newPage();
+    collectDialogs(page, messages);
+    await logInThroughForm(page, server, 'p001');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('stores all 22 good photos of 24 picked, in order, and names the two it could not read', async () => {
+    const jpegs = await makeJpegs(page, 22, 800, 600);
+    const files = jpegs.map((buffer, i) => ({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer }));
+    files.splice(2, 0, { name: 'corrupt.jpg', mimeType: 'image/jpeg', buffer: CORRUPT_JPEG });
+    files.push({ name: 'IMG_9.HEIC', mimeType: 'image/heic', buffer: HEIC_HEAD });
+    await openForm('二十四张照片');
+    await pick(files);
+    await expect.poll(() => page.locator('#wl-preview .pick-thumb').count()).toBe(24);
+
+    const first = await nextDialog(messages, () => page.locator('#wl-submit').tap(), 90_000);
+    expect(first).toBe('第 3、24 张无法识别，已跳过');
+    await expect.poll(() => messages.at(-1), { timeout: 30_000 }).toBe('提交成功');
+
+    const log = (await logs()).find((l) => l.title === '二十四张照片')!;
+    expect(log.images).toHaveLength(22);
+    // picked order is stored order, across the request boundary too
+    for (const i of [0, 9, 10, 21]) {
+      const want = (i * 360) / 22;
+      const got = hueOf(await centrePixel(page, server.url + log.images[i]));
+      expect(Math.abs(got - want), `photo ${i}`).toBeLessThan(6);
+    }
+  });
+
+  it('uploads the three photos shown at the press although "×" is pressed while the save runs', async () => {
+    const jpegs = await makeJpegs(page, 3, 3000, 2250);
+    await openForm('保存中删除');
+    await pick(jpegs.map((buffer, i) => ({ name: `big${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+    await expect.poll(() => page.locator('#wl-preview .pick-thumb').count()).toBe(3);
+    // a slow network: the record's own request takes a while
+    await page.route('**/api/worklogs', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+
+    const done = nextDialog(messages, () => page.locator('#wl-submit').tap(), 60_000);
+    await page.waitForTimeout(250);
+    const del = page.locator('#wl-preview .pick-del').first();
+    expect(await del.isDisabled()).toBe(true);
+    expect(await page.locator('[data-pick="wl"]').isDisabled()).toBe(true);
+    await del.dispatchEvent('click');
+    expect(await done).toBe('提交成功');
+    await page.unroute('**/api/worklogs');
+
+    const log = (await logs()).find((l) => l.title === '保存中删除')!;
+    expect(log.images).toHaveLength(3);
+    for (let i = 0; i < 3; i++) expect(Math.abs(hueOf(await centrePixel(page, server.url + log.images[i])) - i * 120)).toBeLessThan(6);
+  });
+});
