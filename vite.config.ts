@@ -6,8 +6,11 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 // Build settings of the client. The built-in server address is used when the page
 // runs from a file, "localhost" or "127.0.0.1" (the phone app's packaged copy);
 // the default points at the local server's default address so that a local run
-// works at once.
-const builtinApi = process.env.VANTREL_BUILTIN_API || 'http://127.0.0.1:8080';
+// works at once: 127.0.0.1 on the port the server listens on (VANTREL_PORT, as
+// the server reads it).
+const portText = process.env.VANTREL_PORT;
+const serverPort = portText !== undefined && portText !== '' && Number.isFinite(Number(portText)) ? Number(portText) : 8080;
+const builtinApi = process.env.VANTREL_BUILTIN_API || `http://127.0.0.1:${serverPort}`;
 const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
 const devTarget = process.env.VANTREL_DEV_TARGET || 'http://127.0.0.1:8080';
 
@@ -31,11 +34,21 @@ const builtinAddressInPages = {
   },
 };
 
+// `npm start` compares these with the settings it would build with, and builds
+// again when they differ (another port, another address).
+const buildSettingsFile = {
+  name: 'vantrel-build-settings',
+  apply: 'build' as const,
+  generateBundle(this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }) {
+    this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: JSON.stringify({ builtinApi, installerUrl }) + '\n' });
+  },
+};
+
 export default defineConfig({
   root: 'www',
   publicDir: false,
   base: './',
-  plugins: [builtinAddressInPages],
+  plugins: [builtinAddressInPages, buildSettingsFile],
   define: {
     __BUILTIN_API__: JSON.stringify(builtinApi),
     __INSTALLER_URL__: JSON.stringify(installerUrl),

@@ -1,8 +1,9 @@
-// `npm start`: builds the client when the build is missing or older than its
-// sources, then starts the server on the embedded database.
+// `npm start`: builds the client when the build is missing, older than its
+// sources, or made for another server address, then starts the server on the
+// embedded database.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 function newest(dir) {
   let t = 0;
@@ -14,11 +15,36 @@ function newest(dir) {
   return t;
 }
 
-const built = 'dist/index.html';
-const stale = !existsSync(built) || Math.max(newest('client'), newest('common'), newest('www')) > statSync(built).mtimeMs;
+// The port as the server reads it (server/settings.ts).
+const portText = process.env.VANTREL_PORT;
+const port = portText !== undefined && portText !== '' && Number.isFinite(Number(portText)) ? Number(portText) : 8080;
+
+// A page opened at 127.0.0.1 or localhost talks to the built-in address, so that
+// address must be this server's unless the operator names another one.
+const builtinApi = process.env.VANTREL_BUILTIN_API || `http://127.0.0.1:${port}`;
+const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
+// absolute: the build resolves a relative folder against the page shell's folder, the server against this one
+const outDir = resolve(process.env.VANTREL_CLIENT_DIR || 'dist');
+
+function builtFor() {
+  try {
+    return JSON.parse(readFileSync(join(outDir, 'build-settings.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const page = join(outDir, 'index.html');
+const settings = builtFor();
+const stale = !existsSync(page)
+  || Math.max(newest('client'), newest('common'), newest('www')) > statSync(page).mtimeMs
+  || settings?.builtinApi !== builtinApi || settings?.installerUrl !== installerUrl;
 if (stale) {
-  console.log('Building the client…');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  console.log(`Building the client (built-in server address ${builtinApi})…`);
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    stdio: 'inherit',
+    env: { ...process.env, VANTREL_BUILTIN_API: builtinApi, VANTREL_INSTALLER_URL: installerUrl },
+  });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
