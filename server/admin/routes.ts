@@ -11,6 +11,7 @@ import { bumpConfigVersion } from '../notify/configVersion.ts';
 import type { UsersTable } from '../db/schema.ts';
 import * as repo from './repository.ts';
 import { purgeUser } from './purge.ts';
+import { readdressLeavesOf } from '../leaves/routes.ts';
 import { userEditShapeFor } from './userEdit.ts';
 import { ADMIN_TEXTS, buildTree, checkModuleKeys, indexOf, moveTo, orderMembers, type TreeMember } from './rules.ts';
 import { requireAnyModule } from '../http/moduleGate.ts';
@@ -132,6 +133,7 @@ export const adminRoutes: FastifyPluginAsync = async (plain) => {
     const target = await userRowById(app.db, req.params.id);
     if (!target) throw notFound(ADMIN_TEXTS.userMissing);
     if (parseList(target.roles).includes('superadmin') && (await repo.activeSuperCount(app.db)) <= 1) throw badRequest(ADMIN_TEXTS.lastSuper);
+    await readdressLeavesOf(app, target.id, caller.id);
     await purgeUser(app, target.id);
     await bumpConfigVersion(app);
     return { ok: true };

@@ -155,3 +155,83 @@ describe('leave requests', () => {
     expect((await t.get('/api/leaves', daily.token)).statusCode).toBe(200);
   });
 });
+
+describe('approvers who can always decide', () => {
+  let t: TestApp;
+  let chief: TestUser; // leader of the bureau
+  let boss: TestUser; // leader of 一所, with the module
+  let gated: TestUser; // leader of 一所 whose modules leave the leave screen out
+  let officer: TestUser;
+  let farBoss: TestUser; // the only approver of 四所, outside the bureau
+  let farOfficer: TestUser;
+  let root: TestUser;
+
+  beforeAll(async () => {
+    t = await testApp();
+    await t.aUnit('分局');
+    await t.aUnit('一所', '分局');
+    chief = await t.aUser({ name: '局长', roles: ['leader'], unit: '分局' });
+    boss = await t.aUser({ name: '所长', roles: ['leader'], unit: '一所' });
+    gated = await t.aUser({ name: '副所长', roles: ['leader'], unit: '一所', modules: ['notes'] });
+    officer = await t.aUser({ name: '张警官', unit: '一所' });
+    farBoss = await t.aUser({ name: '四所所长', roles: ['leader'], unit: '四所' });
+    farOfficer = await t.aUser({ name: '赵警官', unit: '四所' });
+    root = await t.aUser({ name: '超管', roles: ['superadmin'] });
+  });
+  afterAll(() => t.close());
+
+  const setModules = (u: TestUser, modules: string[] | null) =>
+    t.app.db.updateTable('users').set({ modules: modules ? JSON.stringify(modules) : null }).where('id', '=', u.id).execute();
+  const send = async (from: TestUser, to: TestUser) => {
+    const res = await t.post('/api/leaves', apply(to.id), from.token);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().id as string;
+  };
+  const leaderOf = async (id: string) => (await t.app.db.selectFrom('leaves').select('leader_id').where('id', '=', id).executeTakeFirstOrThrow()).leader_id;
+
+  it('offers no approver who could not open the leave screen, and refuses him', async () => {
+    const names = (await t.get('/api/leaders', officer.token)).json().map((p: { name: string }) => p.name);
+    expect(names.sort()).toEqual(['局长', '所长'].sort());
+    const res = await t.post('/api/leaves', apply(gated.id), officer.token);
+    expect([res.statusCode, res.json().error]).toEqual([400, '所选审批领导不在可选范围内']);
+  });
+
+  it('lets an approver who lost the module since list and decide what he was sent', async () => {
+    await setModules(gated, null);
+    const id = await send(officer, gated);
+    await setModules(gated, ['notes']);
+    // the bell still calls him, and the screen it opens works
+    expect((await t.get('/api/me/notifications', gated.token)).json().counts.pendingLeaves).toBe(1);
+    const list = await t.get('/api/leaves', gated.token);
+    expect(list.statusCode).toBe(200);
+    expect(list.json().map((l: { id: string }) => l.id)).toEqual([id]);
+    expect((await t.get('/api/leaders', gated.token)).json()).toEqual([]);
+    // he cannot apply without the module
+    expect((await t.post('/api/leaves', apply(boss.id), gated.token)).statusCode).toBe(403);
+    const res = await t.put(`/api/leaves/${id}/review`, { status: 'approved', reply: '' }, gated.token);
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await t.get('/api/me/notifications', gated.token)).json().counts.pendingLeaves).toBe(0);
+    expect((await t.get('/api/me/notifications', officer.token)).json().counts.myResolvedLeaves).toBe(1);
+    // someone without the module who was sent nothing stays out
+    const other = await t.aUser({ unit: '一所', modules: ['notes'] });
+    expect((await t.get('/api/leaves', other.token)).statusCode).toBe(403);
+    expect((await t.get('/api/leaders', other.token)).statusCode).toBe(403);
+  });
+
+  it('hands the pending leaves of a deleted approver to the nearest approver left, or to the deleting super administrator', async () => {
+    const near = await send(officer, boss);
+    const decided = await send(officer, boss);
+    await t.put(`/api/leaves/${decided}/review`, { status: 'rejected', reply: '' }, boss.token);
+    const far = await send(farOfficer, farBoss);
+    expect((await t.del(`/api/users/${boss.id}`, root.token)).statusCode).toBe(200);
+    expect((await t.del(`/api/users/${farBoss.id}`, root.token)).statusCode).toBe(200);
+
+    expect(await leaderOf(near)).toBe(chief.id);
+    expect(await leaderOf(decided)).toBe(boss.id);
+    expect(await leaderOf(far)).toBe(root.id);
+    // each of them is now decided as any other leave
+    expect((await t.get('/api/me/notifications', chief.token)).json().pendingLeaves.map((l: { id: string }) => l.id)).toEqual([near]);
+    expect((await t.put(`/api/leaves/${near}/review`, { status: 'approved', reply: '' }, chief.token)).statusCode).toBe(200);
+    expect((await t.put(`/api/leaves/${far}/review`, { status: 'approved', reply: '' }, root.token)).statusCode).toBe(200);
+  });
+});

@@ -66,6 +66,21 @@ export async function deleteLeave(db: Db, id: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
+/** The leaves someone else sent to the person for decision, newest first. */
+export async function sentTo(db: Db, approverId: string): Promise<NamedLeave[]> {
+  return named(db).where('l.leader_id', '=', approverId).where('l.user_id', '!=', approverId)
+    .orderBy('l.created_ms', 'desc').orderBy('l.id', 'desc').execute();
+}
+
+export async function pendingFor(db: Db, approverId: string): Promise<LeaveRow[]> {
+  return db.selectFrom('leaves').selectAll().where('leader_id', '=', approverId).where('status', '=', 'pending').orderBy('created_ms').execute();
+}
+
+/** Hands a still pending leave from one approver to another. */
+export async function readdress(db: Db, id: string, fromId: string, toId: string): Promise<void> {
+  await db.updateTable('leaves').set({ leader_id: toId }).where('id', '=', id).where('leader_id', '=', fromId).where('status', '=', 'pending').execute();
+}
+
 /** Active people holding a role that may approve leave, in the order they joined. */
 export async function approverCandidates(db: Db): Promise<UsersTable[]> {
   return db

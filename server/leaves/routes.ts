@@ -8,6 +8,8 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { newId } from '../db/ids.ts';
+import { effectiveModulesOf, parseList } from '../core/users.ts';
+import type { UsersTable } from '../db/schema.ts';
 import { viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import * as repo from './repository.ts';
 import {
@@ -17,11 +19,12 @@ import {
   REPLY_MAX,
   approvesFor,
   checkApplication,
+  nearestApprover,
   leaveVisible,
   mayApply,
   reviewRefusal,
 } from './rules.ts';
-import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
+import { NO_MODULE_TEXT, hasAnyModule, readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 
 export const LeaveSchema = Type.Object({
   id: Type.String(),
@@ -61,16 +64,56 @@ export function leaveJson(l: repo.NamedLeave): LeaveJson {
   };
 }
 
+/** Whether a person (not only the caller) can open the leave screen. */
+async function hasModule(app: FastifyInstance, row: UsersTable): Promise<boolean> {
+  const mods = await effectiveModulesOf(app.db, row);
+  return !mods || mods.includes(MODULE);
+}
+
 const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, [MODULE]);
 
-/** The unit the caller works in now, as the visibility rule judges him. */
-const workingUnit = (u: AuthUser) => (u.currentUnit && u.units.includes(u.currentUnit) ? u.currentUnit : u.units[0] ?? '');
+/** The unit a person works in now, as the visibility rule judges him. */
+function workingUnit(row: Pick<UsersTable, 'units' | 'current_unit'>): string {
+  const own = parseList(row.units);
+  return row.current_unit && own.includes(row.current_unit) ? row.current_unit : own[0] ?? '';
+}
 
-/** Who may approve the caller's leave: approving roles in his unit or above, never he himself. */
-async function approversFor(app: FastifyInstance, user: AuthUser) {
+/**
+ * Who may approve a person's leave: approving roles in his unit or above who
+ * can open the leave screen, never he himself. An approver without the module
+ * could never list or decide what he is sent, so he is not offered.
+ */
+export async function approversOf(app: FastifyInstance, person: Pick<UsersTable, 'id' | 'units' | 'current_unit'>): Promise<UsersTable[]> {
   const [people, units] = await Promise.all([repo.approverCandidates(app.db), visUnits(app.db)]);
-  const unit = workingUnit(user);
-  return people.filter((p) => p.id !== user.id && approvesFor(visTargetOf(p), unit, units));
+  const unit = workingUnit(person);
+  const out: UsersTable[] = [];
+  for (const p of people) {
+    if (p.id === person.id || !approvesFor(visTargetOf(p), unit, units)) continue;
+    if (await hasModule(app, p)) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The pending leaves sent to a person who is being deleted go to the applicant's
+ * nearest approver (his own unit's first, then the units above), or, when none
+ * is left, to the super administrator who deletes him: a request must never
+ * wait for someone who is gone. Decided leaves keep their approver.
+ */
+export async function readdressLeavesOf(app: FastifyInstance, goneId: string, fallbackId: string): Promise<void> {
+  const waiting = await repo.pendingFor(app.db, goneId);
+  if (!waiting.length) return;
+  const units = await visUnits(app.db);
+  for (const l of waiting) {
+    const applicant = await app.db.selectFrom('users').selectAll().where('id', '=', l.user_id).executeTakeFirst();
+    let next = fallbackId;
+    if (applicant) {
+      const choices = (await approversOf(app, applicant)).filter((p) => p.id !== goneId);
+      const nearest = nearestApprover(choices.map((p) => ({ id: p.id, units: parseList(p.units) })), workingUnit(applicant), units);
+      if (nearest) next = nearest;
+    }
+    await repo.readdress(app.db, l.id, goneId, next);
+  }
 }
 
 async function loadLeave(app: FastifyInstance, id: string): Promise<repo.LeaveRow> {
@@ -87,7 +130,12 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/api/leaves', { schema: { response: { 200: Type.Array(LeaveSchema) } } }, async (req) => {
     const user = me(req);
     // the daily-work list shows the caller's leaves too
-    await requireAnyModule(app, user, readByDailyList(MODULE));
+    if (!(await hasAnyModule(app, user, readByDailyList(MODULE)))) {
+      // an approver lists and decides what he was sent, whatever his modules became since
+      const sent = await repo.sentTo(app.db, user.id);
+      if (!sent.length) throw forbidden(NO_MODULE_TEXT);
+      return sent.map(leaveJson);
+    }
     const manager = hasAnyRole(user, ...MANAGER_ROLES);
     const all = await repo.listLeaves(app.db, manager ? null : user.id);
     // the super administrator sees everybody: nothing to filter
@@ -113,15 +161,19 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/leaders', { schema: { response: { 200: Type.Array(ApproverSchema) } } }, async (req) => {
     const user = me(req);
-    await requireModule(app, user);
-    return (await approversFor(app, user)).map((p) => ({ id: p.id, name: p.name }));
+    if (!(await hasAnyModule(app, user, [MODULE]))) {
+      // the leave screen of an approver without the module: he decides, he cannot apply
+      if ((await repo.sentTo(app.db, user.id)).length) return [];
+      throw forbidden(NO_MODULE_TEXT);
+    }
+    return (await approversOf(app, user.row)).map((p) => ({ id: p.id, name: p.name }));
   });
 
   app.post('/api/leaves', { schema: { body: ApplyBody, response: { 200: LeaveSchema } } }, async (req) => {
     const user = me(req);
     await requireModule(app, user);
     if (!mayApply(user)) throw forbidden(LEAVE_TEXTS.cannotApply);
-    const approvers = new Set((await approversFor(app, user)).map((p) => p.id));
+    const approvers = new Set((await approversOf(app, user.row)).map((p) => p.id));
     const checked = checkApplication(req.body ?? {}, user.id, approvers);
     if ('error' in checked) throw badRequest(checked.error);
     const a = checked.ok;
@@ -147,8 +199,8 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
   });
 
   app.put('/api/leaves/:id/review', { schema: { params: IdParams, body: ReviewBody, response: { 200: LeaveSchema } } }, async (req) => {
+    // no module gate: only the leave's own approver may decide, and he always may
     const user = me(req);
-    await requireModule(app, user);
     const status = req.body?.status ?? '';
     if (status === 'pending' || !(LEAVE_STATUSES as readonly string[]).includes(status)) throw badRequest(LEAVE_TEXTS.badStatus);
     const reply = (req.body?.reply ?? '').trim();

@@ -58,6 +58,22 @@ export function approvesFor(person: VisUser, applicantUnit: string, units: reado
   return unitInSubtree(person.units ?? [], applicantUnit, units);
 }
 
+/**
+ * The approver nearest to a person working in unit: one of that unit first,
+ * then of each unit above in turn; among equals the first in the list. Null
+ * when the list is empty.
+ */
+export function nearestApprover(approvers: readonly { id: string; units: readonly string[] }[], unit: string, units: readonly VisUnit[]): string | null {
+  const parentOf = new Map(units.map((u) => [u.name, units.find((p) => p.id === u.parentId)?.name ?? '']));
+  const seen = new Set<string>();
+  for (let u = unit; u && !seen.has(u); u = parentOf.get(u) ?? '') {
+    seen.add(u);
+    const here = approvers.find((a) => a.units.includes(u));
+    if (here) return here.id;
+  }
+  return approvers[0]?.id ?? null;
+}
+
 export interface ApplicationInput {
   leaderId?: string;
   type?: string;
