@@ -29,12 +29,12 @@ describe('module gates', () => {
   });
   afterAll(() => t.close());
 
-  const feedCalls = (kind: string, id: string) => [
-    ...(kind === 'work' ? [['GET', '/api/feed']] : []),
+  const feedCalls = (kind: string, id: string): ['GET' | 'POST', string][] => [
+    ...(kind === 'work' ? [['GET', '/api/feed'] as ['GET', string]] : []),
     ['POST', `/api/feed/${kind}/${id}/like`],
     ['GET', `/api/feed/${kind}/${id}/comments`],
     ['POST', `/api/feed/${kind}/${id}/comments`],
-  ] as const;
+  ];
 
   it.each([
     ['no feed module', 'none', 'work', 403],
