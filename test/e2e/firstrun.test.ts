@@ -39,10 +39,11 @@ describe('npm start on any port', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
     port = await freePort();
-    const env = { ...process.env, VANTREL_PORT: String(port), VANTREL_DATA: join(dir, 'data'), VANTREL_CLIENT_DIR: join(dir, 'client'), VANTREL_LOG_REQUESTS: '0' };
+    const clientDir = join(dir, 'client');
+    const env: NodeJS.ProcessEnv = { ...process.env, VANTREL_PORT: String(port), VANTREL_DATA: join(dir, 'data'), VANTREL_CLIENT_DIR: clientDir, VANTREL_LOG_REQUESTS: '0' };
     delete env.VANTREL_BUILTIN_API;
     delete env.VANTREL_INSTALLER_URL;
-    const earlier = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', env.VANTREL_CLIENT_DIR],
+    const earlier = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir],
       { env: { ...env, VANTREL_PORT: '' }, stdio: 'ignore' });
     expect(earlier.status).toBe(0);
     child = spawn(process.execPath, ['scripts/start.mjs'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
