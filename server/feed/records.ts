@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AuthUser } from '../http/context.ts';
-import { notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../http/errors.ts';
 import { parseList } from '../core/users.ts';
 import { feedKind } from './kinds.ts';
 import { queryFeed, socialOf, superAdminIds, type FeedRow } from './repository.ts';
@@ -73,6 +73,22 @@ export async function requireFeedRecord(app: FastifyInstance, viewer: AuthUser, 
   const rec = await findFeedRecord(app, viewer, kind, id);
   if (!rec) throw notFound('该记录不存在或已删除');
   return rec;
+}
+
+export const CLAIM_TEXTS = {
+  notClaimable: '只能关联一线掠影中的记录',
+  own: '不能将本人的记录关联为代检查或代走访',
+} as const;
+
+/**
+ * A feed record that a link may claim: only of the kinds the activity feed
+ * lists, which are those the link picker offers. The after-work wall's kinds
+ * (a private life entry, a shared sports run) are nobody's work record.
+ */
+export async function requireClaimableRecord(app: FastifyInstance, viewer: AuthUser, kind: string, id: string): Promise<FeedRecord> {
+  const k = feedKind(kind);
+  if (k && k.listed === false) throw badRequest(CLAIM_TEXTS.notClaimable);
+  return requireFeedRecord(app, viewer, kind, id);
 }
 
 /** One feed card as the feed and the after-work wall answer it. */

@@ -16,7 +16,7 @@ import { recordJson, WorkRecordSchema } from '../dailywork/routes.ts';
 import * as workRepo from '../dailywork/repository.ts';
 import { FEED_MODULES, feedKind, kindsOfCollection, listedFeedKinds, modulesOfKind } from './kinds.ts';
 import * as repo from './repository.ts';
-import { FeedItemSchema, feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord } from './records.ts';
+import { FeedItemSchema, feedItemsOf, feedRecordOf, hiddenAuthorsFor, requireFeedRecord, requireClaimableRecord, CLAIM_TEXTS } from './records.ts';
 import { LINK_SUB_CATEGORIES, commentText, mayDeleteComment, pageLimit } from './rules.ts';
 import { checkDateBounds } from '../http/dateFields.ts';
 
@@ -145,7 +145,9 @@ export const feedRoutes: FastifyPluginAsync = async (plain) => {
     if (!(LINK_SUB_CATEGORIES as readonly string[]).includes(subCategory)) throw badRequest('关联类型有误（应为场所检查或特定人员）');
     if (!type || !id) throw badRequest('请先选择一条记录');
     await requireAnyModule(app, user, ['worklogs']);
-    const rec = await requireFeedRecord(app, user, type, id);
+    const rec = await requireClaimableRecord(app, user, type, id);
+    // a proxy check or visit stands for someone else's work; one's own record is already one's own
+    if (rec.userId === user.id) throw badRequest(CLAIM_TEXTS.own);
     const now = Date.now();
     const logId = newId();
     try {

@@ -135,6 +135,17 @@ describe('work orders', () => {
       expect(await copyOf(a, cb.id)).toBeUndefined();
       expect((await summary(a)).pendingOrders.some((o) => o.id === ca.id)).toBe(true);
     });
+    it('refuses a time range that has ended or not begun, storing nothing', async () => {
+      const day = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset * 86_400_000).toISOString().slice(0, 10);
+      const before = await orderCount();
+      for (const range of [`${day(-30)}~${day(-1)}`, `${day(1)}~${day(30)}`]) {
+        const res = await t.post('/api/orders', { title: '时间段', freq: 'period', freqPeriod: range, toId: [a.id] }, lead.token);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toMatch(/^时间段/);
+      }
+      expect(await orderCount()).toBe(before);
+      expect((await dispatch(lead, { title: '时间段', freq: 'period', freqPeriod: `${day(-1)}~${day(0)}`, toId: [a.id] })).count).toBe(1);
+    });
   });
 
   describe('replies, counting and closing', () => {

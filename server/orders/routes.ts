@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hasAnyRole, unitInSubtree, unitsOf } from '../../common/visibility.ts';
-import { bjStamp } from '../../common/time.ts';
+import { bjDate, bjStamp } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { newId } from '../db/ids.ts';
@@ -19,7 +19,7 @@ import { imageIndexOf, receiveImageUpload, removeUploads } from '../http/uploads
 import { parseList } from '../core/users.ts';
 import { visibleUserRows, visUnits } from '../core/access.ts';
 import { feedKind } from '../feed/kinds.ts';
-import { findFeedRecord } from '../feed/records.ts';
+import { findFeedRecord, requireClaimableRecord } from '../feed/records.ts';
 import {
   ORDER_TEXTS,
   REPLY_MAX,
@@ -31,6 +31,7 @@ import {
   mayReadCopy,
   periodKey,
   periodMark,
+  periodRefusal,
   readItemIndex,
   indexMapOf,
   remapItems,
@@ -267,8 +268,12 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
     await requireModule(app, user);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const tpl = checkTemplate(body);
-    const people = await recipientsOf(app, user, body);
     const now = Date.now();
+    if (tpl.freq === 'period') {
+      const refusal = periodRefusal(tpl.freqPeriod, bjDate(now));
+      if (refusal) throw badRequest(refusal);
+    }
+    const people = await recipientsOf(app, user, body);
     const batchId = newId();
     const cols = repo.templateColumns(tpl);
     const from = { id: user.id, name: user.name };
@@ -471,8 +476,8 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
     const kind = typeof body.type === 'string' ? body.type : '';
     const recId = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : '';
     const k = kind ? feedKind(kind) : undefined;
-    const rec = k && recId ? await findFeedRecord(app, user, kind, recId) : null;
-    if (!k || !rec) throw notFound('该记录不存在或已删除');
+    if (!k || !recId) throw notFound('该记录不存在或已删除');
+    const rec = await requireClaimableRecord(app, user, kind, recId);
     const now = Date.now();
     await app.db.transaction().execute(async (trx) => {
       const cur = await repo.getOrder(trx, row.id);

@@ -6,6 +6,7 @@ import {
   checkTemplate,
   flattenWorkGroups,
   periodKey,
+  periodRefusal,
   remapItems,
   type Progress,
 } from './rules.ts';
@@ -60,6 +61,20 @@ describe('flattening work items', () => {
       .toMatchObject({ subType: '', freq: 'daily', freqPeriod: '', allowProxy: true });
     expect(checkTemplate({ title: 'x', freq: 'period', freqPeriod: '2026-01-01~', allowProxy: false }))
       .toMatchObject({ freqPeriod: '2026-01-01~', allowProxy: false });
+  });
+});
+
+describe('a time-range order at dispatch', () => {
+  it.each([
+    ['a range holding today', '2026-03-01~2026-03-31', null],
+    ['one ending today', '2026-03-01~2026-03-10', null],
+    ['one starting today', '2026-03-10~2026-04-10', null],
+    ['open on both sides', '~', null],
+    ['open start, ended', '~2026-03-09', '时间段已于 2026-03-09 结束，请修改结束日期后再派发'],
+    ['ended yesterday', '2026-02-01~2026-03-09', '时间段已于 2026-03-09 结束，请修改结束日期后再派发'],
+    ['starting tomorrow, open end', '2026-03-11~', '时间段从 2026-03-11 开始，请在开始当天再派发'],
+  ])('%s (%s)', (_l, range, refusal) => {
+    expect(periodRefusal(range, '2026-03-10')).toBe(refusal);
   });
 });
 

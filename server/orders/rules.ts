@@ -175,6 +175,19 @@ export function checkTemplate(body: Record<string, unknown>): OrderTemplate {
   return out;
 }
 
+/**
+ * Why a dispatch of frequency `period` cannot be made today (the Beijing date),
+ * or null. Its one copy per recipient is made at dispatch, so the range must
+ * hold today: an ended range would only make copies nobody can still do in
+ * time, and one that starts later would show them before they are due.
+ */
+export function periodRefusal(freqPeriod: string, today: string): string | null {
+  const [start = '', end = ''] = freqPeriod.split('~');
+  if (end && end < today) return `时间段已于 ${end} 结束，请修改结束日期后再派发`;
+  if (start && start > today) return `时间段从 ${start} 开始，请在开始当天再派发`;
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // Calendar periods (Beijing)
 

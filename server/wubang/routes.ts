@@ -13,7 +13,7 @@ import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { parseList } from '../core/users.ts';
 import { viewerOf, visibleUserRows, visUnits } from '../core/access.ts';
-import { requireFeedRecord } from '../feed/records.ts';
+import { requireClaimableRecord } from '../feed/records.ts';
 import {
   IMPORT_MAX, PERSON_FIELDS, TEXTS, canRecord, duplicateKey, mayDeleteVisit, monthOf, personFieldsOf, personVisible,
   scopeOf, statsOf, visitFieldsOf, type PersonFields, type PersonScope,
@@ -249,7 +249,7 @@ export const wubangRoutes: FastifyPluginAsync = async (plain) => {
     const type = typeof body.type === 'string' ? body.type : '';
     const id = typeof body.id === 'string' ? body.id : '';
     if (!type || !id) throw badRequest('请先选择一条记录');
-    const rec = await requireFeedRecord(app, user, type, id);
+    const rec = await requireClaimableRecord(app, user, type, id);
     const now = Date.now();
     const visitId = newId();
     try {
