@@ -3,34 +3,14 @@
 // list, in this order, and add each new entry at its place.
 import './transport/api.ts';
 import { lookUpPageElements } from './core/state.ts';
-import { registerViews } from './core/nav.ts';
 import { bindIdleActivity } from './core/lock.ts';
 import { init, setupDownloadLink } from './core/startup.ts';
 import { installCaptureListeners, installCaptureDelegate } from './capture/index.ts';
-import { worklogs } from './dailywork/worklogs.ts';
-import { holidayduty } from './dailywork/holidayduty.ts';
-import { superiortask } from './dailywork/superiortask.ts';
-import { timeline } from './dailywork/feed.ts';
-import { orders } from './orders/orders.ts';
-import { knocking } from './fieldops/knocking.ts';
-import { schoolguard } from './fieldops/schoolguard.ts';
-import { warningstop } from './fieldops/warningstop.ts';
-import { threeOffices } from './fieldops/mediation.ts';
-import { wubang } from './fieldops/wubang.ts';
-import { leaves } from './reports/leaves.ts';
-import { records } from './reports/records.ts';
-import { lateReport } from './reports/lateReport.ts';
-import { bmiReport } from './reports/bmiReport.ts';
-import { notes } from './reports/notes.ts';
-import { life } from './reports/life.ts';
-import { afterwork } from './reports/afterwork.ts';
-import { settings } from './admin/settings.ts';
-import { people } from './admin/people.ts';
-import { monitor } from './admin/monitor.ts';
-import { sports } from './sports/sports.ts';
-import { buildSixFactsView, sixFactsStats } from './reports/sixFacts.ts';
-import { stats } from './reports/stats.ts';
-import './sports/wearable.ts';
+import { lazyScreen, registerViews, type ScreenFn } from './core/nav.ts';
+
+// Each screen's module is fetched on its first open (and in the background after
+// login), so the first load carries only the login and the screen switch.
+const screen = <M>(load: () => Promise<M>, pick: (m: M) => ScreenFn) => lazyScreen(() => load().then(pick));
 
 // 1. Shared state and helpers; the screen container and the sidebar list are looked up once.
 lookUpPageElements();
@@ -42,34 +22,35 @@ installCaptureListeners();
 installCaptureDelegate();
 
 // 4. The screen registry: every screen by its module key, plus settings and the six-facts
-//    statistics panel; the two six-facts screens come from one factory; the wearable service
-//    is created once here. One entry per built screen; keys without one keep a placeholder.
+//    statistics panel, each with the loader of its module; the two six-facts screens come from
+//    one factory; the wearable service is created with the sports screen's module. One entry
+//    per built screen; keys without one keep a placeholder.
 registerViews({
-  timeline,
-  worklogs,
-  holidayduty,
-  superiortask,
-  knocking,
-  schoolguard,
-  warningstop,
-  threeOffices,
-  wubang,
-  orders,
-  leaves,
-  records,
-  lateReport,
-  notes,
-  life,
-  afterwork,
-  bmiReport,
-  people,
-  monitor,
-  settings,
-  sports,
-  sixFacts: buildSixFactsView('leader', '六件实事(局领导)'),
-  sixFactsPolice: buildSixFactsView('police', '六件实事(民警)'),
-  sixFactsStats,
-  stats,
+  timeline: screen(() => import('./dailywork/feed.ts'), (m) => m.timeline),
+  worklogs: screen(() => import('./dailywork/worklogs.ts'), (m) => m.worklogs),
+  holidayduty: screen(() => import('./dailywork/holidayduty.ts'), (m) => m.holidayduty),
+  superiortask: screen(() => import('./dailywork/superiortask.ts'), (m) => m.superiortask),
+  knocking: screen(() => import('./fieldops/knocking.ts'), (m) => m.knocking),
+  schoolguard: screen(() => import('./fieldops/schoolguard.ts'), (m) => m.schoolguard),
+  warningstop: screen(() => import('./fieldops/warningstop.ts'), (m) => m.warningstop),
+  threeOffices: screen(() => import('./fieldops/mediation.ts'), (m) => m.threeOffices),
+  wubang: screen(() => import('./fieldops/wubang.ts'), (m) => m.wubang),
+  orders: screen(() => import('./orders/orders.ts'), (m) => m.orders),
+  leaves: screen(() => import('./reports/leaves.ts'), (m) => m.leaves),
+  records: screen(() => import('./reports/records.ts'), (m) => m.records),
+  lateReport: screen(() => import('./reports/lateReport.ts'), (m) => m.lateReport),
+  notes: screen(() => import('./reports/notes.ts'), (m) => m.notes),
+  life: screen(() => import('./reports/life.ts'), (m) => m.life),
+  afterwork: screen(() => import('./reports/afterwork.ts'), (m) => m.afterwork),
+  bmiReport: screen(() => import('./reports/bmiReport.ts'), (m) => m.bmiReport),
+  people: screen(() => import('./admin/people.ts'), (m) => m.people),
+  monitor: screen(() => import('./admin/monitor.ts'), (m) => m.monitor),
+  settings: screen(() => import('./admin/settings.ts'), (m) => m.settings),
+  sports: screen(() => import('./sports/sports.ts'), (m) => m.sports),
+  sixFacts: screen(() => import('./reports/sixFacts.ts'), (m) => m.buildSixFactsView('leader', '六件实事(局领导)')),
+  sixFactsPolice: screen(() => import('./reports/sixFacts.ts'), (m) => m.buildSixFactsView('police', '六件实事(民警)')),
+  sixFactsStats: screen(() => import('./reports/sixFacts.ts'), (m) => m.sixFactsStats),
+  stats: screen(() => import('./reports/stats.ts'), (m) => m.stats),
 });
 
 // 5. User activity restarts the idle lock's timer.

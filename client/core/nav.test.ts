@@ -326,6 +326,41 @@ describe('sidebar and screen switch', () => {
   });
 });
 
+describe('screens loaded on first use', () => {
+  const content = () => document.getElementById('content')!;
+
+  it('a failed fetch shows "重试", which fetches again; the module is then kept', async () => {
+    const loader = vi.fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(() => { content().innerHTML = '<p>life</p>'; });
+    VIEWS.life = nav.lazyScreen(loader);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await render('life');
+    expect(content().textContent).toContain('页面加载失败');
+    (content().querySelector('[data-render-retry]') as HTMLElement).click();
+    await tick();
+    await tick();
+    expect(content().textContent).toBe('life');
+    await render('life');
+    expect(loader).toHaveBeenCalledTimes(2);
+    spy.mockRestore();
+  });
+
+  it('the background fetch loads each listed screen once, one after the other', async () => {
+    vi.useFakeTimers();
+    const one = vi.fn(async () => () => {});
+    const two = vi.fn(async () => () => {});
+    VIEWS.notes = nav.lazyScreen(one);
+    VIEWS.leaves = nav.lazyScreen(two);
+    nav.preloadScreens(['notes', 'leaves', 'notes', 'nosuch']);
+    expect(one).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(one).toHaveBeenCalledTimes(1);
+    expect(two).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
+
 describe('placeholder screens', () => {
   it('every module key and settings has a screen; a module not built yet says so under its label', async () => {
     for (const k of [...MODULE_KEYS, 'settings']) expect(typeof VIEWS[k]).toBe('function');

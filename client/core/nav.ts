@@ -298,6 +298,65 @@ export function registerViews(map: Record<string, ScreenFn | undefined>): void {
   for (const [k, fn] of Object.entries(map)) if (typeof fn === 'function') VIEWS[k] = fn;
 }
 
+/** A screen whose module is fetched on its first use; calling it loads it and runs it. */
+export interface LazyScreen extends ScreenFn {
+  load: () => Promise<ScreenFn>;
+  loaded: () => boolean;
+}
+
+/**
+ * A registry entry whose screen module loads on first use, so that the first
+ * load of the page carries only the login and the screen switch. The load is a
+ * wait like any other: when a newer switch started meanwhile, the loaded screen
+ * is not run at all, and when it runs it starts within its own switch, so its
+ * `screenLive()` is its own. The module is fetched once; a failed fetch (a
+ * dropped connection) is tried again on the next open.
+ */
+export function lazyScreen(loader: () => Promise<ScreenFn>): LazyScreen {
+  let pending: Promise<ScreenFn> | null = null;
+  let done = false;
+  const load = () =>
+    (pending ??= loader().then(
+      (fn) => {
+        done = true;
+        return fn;
+      },
+      (e) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  const screen = (async () => {
+    const live = screenLive();
+    const fn = await load();
+    if (!live()) return;
+    return fn();
+  }) as LazyScreen;
+  screen.load = load;
+  screen.loaded = () => done;
+  return screen;
+}
+
+const isLazy = (fn: ScreenFn): fn is LazyScreen => typeof (fn as Partial<LazyScreen>).load === 'function';
+
+const PRELOAD_DELAY_MS = 1500;
+
+/**
+ * Fetches the modules of the given screens in the background, one after the
+ * other and only while nothing else is opened, so that a later first open
+ * does not wait for the network. A failure here is left for that open to retry.
+ */
+export function preloadScreens(keys: readonly string[]): void {
+  const queue = [...new Set(keys)].map((k) => VIEWS[k]).filter((fn): fn is LazyScreen => !!fn && isLazy(fn));
+  const next = () => {
+    const fn = queue.shift();
+    if (!fn) return;
+    if (fn.loaded()) return next();
+    fn.load().catch(() => {}).finally(() => setTimeout(next, 0));
+  };
+  setTimeout(next, PRELOAD_DELAY_MS);
+}
+
 let renderSeq = 0;
 /** The number of the latest switch whose screen has finished. */
 let doneSeq = 0;
@@ -313,21 +372,6 @@ let touchedSeq = -1;
 export function screenLive(): () => boolean {
   const mine = renderSeq;
   return () => mine === renderSeq;
-}
-
-/**
- * A registry entry whose screen module loads on first use. The load is a wait
- * like any other: when a newer switch started meanwhile, the loaded screen is
- * not run at all, and when it runs it starts within its own switch, so its
- * `screenLive()` is its own.
- */
-export function lazyScreen(load: () => Promise<ScreenFn>): ScreenFn {
-  return async () => {
-    const live = screenLive();
-    const fn = await load();
-    if (!live()) return;
-    return fn();
-  };
 }
 
 /** Whether the user has typed, chosen or picked photos on the screen shown since it was drawn. */

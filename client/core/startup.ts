@@ -6,7 +6,7 @@ import type { User, VersionInfo } from '../../common/types.ts';
 import { api, getToken, getStoredUser, setSession, clearSession, getApiBase, revokeLogin } from '../transport/api.ts';
 import { bridge } from '../platform/bridge.ts';
 import { state, currentView, setCurrentView } from './state.ts';
-import { render, renderNav, defaultView, refreshBadges, redrawIfUntouched } from './nav.ts';
+import { render, renderNav, defaultView, refreshBadges, redrawIfUntouched, navItems, preloadScreens } from './nav.ts';
 import { bindAuth, updateTopbarUnit, updateUserChip } from './auth.ts';
 import { resetIdleTimer, showForceChangePassword } from './lock.ts';
 import { pollNotifications, requestNotifPermission } from './notify.ts';
@@ -249,6 +249,8 @@ export function enterApp(user: User): void {
 
   setCurrentView(defaultView());
   draw(currentView);
+  // the user's other screens, fetched while he looks at the first one
+  preloadScreens(navItems().map((i) => i.key));
 
   // The first poll after entry only records the counts and raises no alarm.
   state.lastCounts = { pendingOrders: 0, pendingLeaves: 0, repliedOrders: 0, doneOrders: 0 };
