@@ -127,7 +127,8 @@ describe('login, registration, navigation and unit switching', () => {
     await choice.selectOption('二所');
     expect((await switched).status()).toBe(200);
     await expect.poll(() => page.locator('#content [data-before-switch]').count()).toBe(0);
-    expect(await page.locator('#content #nt-title').count()).toBe(1);
+    // the redraw reads the notes again before it draws the form
+    await expect.poll(() => page.locator('#content #nt-title').count()).toBe(1);
     expect(await page.locator('#nav .nav-item.active').getAttribute('data-view')).toBe('notes');
     expect(await page.locator('#topbar-unit select').inputValue()).toBe('二所');
 
