@@ -1,10 +1,11 @@
 // The recorder's map: the user's position and the running track over road or
 // satellite tiles. Leaflet is loaded only when a map is first wanted, so the
-// application's first load stays small. Everything drawn is shifted to GCJ-02
-// because the Chinese tile services are drawn in it; stored points stay WGS-84.
+// application's first load stays small. Everything drawn is shifted to the tile
+// service's coordinate system (GCJ-02 for the maps of China); stored points stay WGS-84.
 import type * as Leaflet from 'leaflet';
 import { html, type Raw } from '../core/html.ts';
-import { wgsToGcj, type LatLng } from './thumbs.ts';
+import { toTileCrs, type LatLng } from './thumbs.ts';
+import { loadMapTiles } from './mapTiles.ts';
 import {
   FIRST_VIEW, FIT_MAX_ZOOM, FIT_PADDING_PX, MAX_NATIVE_ZOOM, MAX_ZOOM, MIN_ZOOM, NO_TILES_TEXT, RESIZE_AFTER_MS, SUBDOMAINS, TILE_HINT,
   layerPlan, recorderTiles, tileErrorCounter, viewMoveFor, type LayerKey, type RecorderTiles,
@@ -64,7 +65,9 @@ let pageMap: { destroy(): void } | null = null;
 export function createRecorderMap(el: HTMLElement, opts: RecorderMapOptions = {}): RecorderMap {
   const isCurrent = opts.isCurrent ?? (() => true);
   const hint = (text: string, tone: HintTone) => opts.setHint?.(text, tone);
-  const tiles = opts.tiles ?? recorderTiles();
+  // without given tiles, the server's tile settings are read before the map is made
+  let tiles = opts.tiles ?? recorderTiles();
+  const shown = (lat: number, lng: number) => toTileCrs(lat, lng, tiles.crs ?? 'gcj02');
   let L: typeof Leaflet | null = null;
   let map: Leaflet.Map | null = null;
   let baseLayer: Leaflet.TileLayer | null = null;
@@ -129,7 +132,7 @@ export function createRecorderMap(el: HTMLElement, opts: RecorderMapOptions = {}
 
   const start = async (): Promise<boolean> => {
     try {
-      L = await loadLeaflet();
+      [L] = await Promise.all([loadLeaflet(), opts.tiles ? null : loadMapTiles().then(() => { tiles = recorderTiles(); })]);
     } catch {
       return false;
     }
@@ -169,7 +172,7 @@ export function createRecorderMap(el: HTMLElement, opts: RecorderMapOptions = {}
     setPosition(lat, lng) {
       if (!isCurrent() || !map || !L || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
       try {
-        const p = wgsToGcj(lat, lng);
+        const p = shown(lat, lng);
         if (here) here.setLatLng(p);
         else here = L.circleMarker(p, { radius: 6, color: '#fff', weight: 2, fillColor: '#1677ff', fillOpacity: 1 }).addTo(map);
         const move = viewMoveFor(map.getZoom());
@@ -182,7 +185,7 @@ export function createRecorderMap(el: HTMLElement, opts: RecorderMapOptions = {}
     setTrack(points, fit = false) {
       if (!isCurrent() || !map || !L || !points.length) return;
       try {
-        const line = points.map((p) => wgsToGcj(p.lat, p.lng));
+        const line = points.map((p) => shown(p.lat, p.lng));
         if (track) track.setLatLngs(line);
         else track = L.polyline(line, { color: '#1677ff', weight: 4, opacity: 0.9 }).addTo(map);
         if (fit) map.fitBounds(track.getBounds(), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });

@@ -1,7 +1,7 @@
 // Decisions of the recorder's map and device panel that need no map widget
 // and no radio: which tiles to load, how to move the view, and the texts the
 // device panel shows for a wearable state.
-import { MAP_TILES, type MapTileConfig } from './mapTiles.ts';
+import { MAP_TILES, type MapTileConfig, type TileCrs } from './mapTiles.ts';
 import type { WearableState } from './wearable.ts';
 
 export type LayerKey = 'vec' | 'img';
@@ -31,14 +31,17 @@ export interface RecorderTiles {
   imagery: string;
   labels: string;
   attribution: string;
+  /** What the map's points are converted to; GCJ-02 when not given. */
+  crs?: TileCrs;
 }
 
-export function recorderTiles(cfg: MapTileConfig & Partial<Pick<RecorderTiles, 'imagery' | 'labels'>> = MAP_TILES): RecorderTiles {
+export function recorderTiles(cfg: Pick<MapTileConfig, 'urlTemplate' | 'attribution'> & Partial<MapTileConfig> = MAP_TILES): RecorderTiles {
   return {
     road: cfg.urlTemplate || '',
     imagery: cfg.imagery || '',
     labels: cfg.labels || '',
     attribution: cfg.attribution || '',
+    crs: cfg.crs === 'wgs84' ? 'wgs84' : 'gcj02',
   };
 }
 

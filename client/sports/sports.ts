@@ -8,13 +8,15 @@ import { emptyHtml, errorText } from '../core/ui.ts';
 import { orderRecords, type SportRecord } from './recordsRules.ts';
 import { recordsPanelHtml, setupRecordsPanel } from './records.ts';
 import { recorderPanelHtml, setupRecorder } from './recorder.ts';
+import { loadMapTiles } from './mapTiles.ts';
 
 export async function sports(): Promise<void> {
   const content = getContent();
   const live = screenLive();
   let answer: unknown;
   try {
-    answer = await api.get('/api/sports');
+    // the tile settings name the map service in the recorder's hint and draw the thumbnails' tiles
+    [answer] = await Promise.all([api.get('/api/sports'), loadMapTiles()]);
   } catch (e) {
     if (live()) content.innerHTML = emptyHtml(errorText(e)).markup;
     return;

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { drawHrChart, drawTrackThumb, drawTrackThumbs, hrLayout, thumbLayout, thumbSize, trackPointsOf, wgsToGcj } from './thumbs.ts';
+import { drawHrChart, drawTrackThumb, drawTrackThumbs, hrLayout, thumbLayout, thumbSize, trackPointsOf, wgsToGcj, worldPx } from './thumbs.ts';
+import { MAP_TILES } from './mapTiles.ts';
 
 /** A canvas whose 2D context records what is drawn. */
 function fakeCanvas(width = 340, height = 150) {
@@ -44,6 +45,13 @@ describe('track picture', () => {
     expect(lay.tiles.length).toBeLessThanOrEqual(6);
   });
 
+  it('shifts the track to GCJ-02 for such tiles and leaves it as stored for WGS-84 tiles', () => {
+    const p = { lat: 39.915, lng: 116.404 };
+    const leftOf = (lat: number, lng: number) => worldPx(lat, lng, 18).x - 170;
+    expect(thumbLayout([p], 340, 150, 'wgs84')!.left).toBeCloseTo(leftOf(p.lat, p.lng), 6);
+    expect(thumbLayout([p], 340, 150)!.left).toBeCloseTo(leftOf(...wgsToGcj(p.lat, p.lng)), 6);
+  });
+
   it('a track that fits nowhere from zoom 4 on is drawn at zoom 3, with rows off the world skipped', () => {
     const lay = thumbLayout([{ lat: 70, lng: -170 }, { lat: -70, lng: 170 }], 340, 150)!;
     expect(lay.z).toBe(3);
@@ -67,7 +75,7 @@ describe('track picture', () => {
     class FakeImage { src = ''; onload: (() => void) | null = null; constructor() { made.push(this); } }
     vi.stubGlobal('Image', FakeImage);
     const c = fakeCanvas();
-    const tiles = { urlTemplate: 'https://t{s}.tiles.invalid/appmaptile?x={x}&y={y}&z={z}', displayName: '', attribution: '© 测试' };
+    const tiles = { ...MAP_TILES, urlTemplate: 'https://t{s}.tiles.invalid/appmaptile?x={x}&y={y}&z={z}', attribution: '© 测试' };
     drawTrackThumb(c, [{ lat: 39.9, lng: 116.4 }], { tiles });
     expect(made.length).toBeGreaterThan(0);
     const [first] = made;
@@ -137,5 +145,44 @@ describe('heart-rate chart', () => {
     drawHrChart(ok, series([100, 150]));
     expect(ok.calls).toContain('fillText:160 bpm');
     expect(ok.calls).toContain('fillText:90 bpm');
+  });
+});
+
+describe('tile settings of the server', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('paints the tracks on the plain background at once, and again with tiles once the settings arrive; a failed read is tried again', async () => {
+    vi.resetModules();
+    const thumbs = await import('./thumbs.ts');
+    const tilesMod = await import('./mapTiles.ts');
+    let answer: Response = new Response('{"error":"x"}', { status: 500 });
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => { asked.push(new URL(url).pathname); return answer.clone(); }));
+    const made: string[] = [];
+    vi.stubGlobal('Image', class { set src(v: string) { made.push(v); } });
+    const c = fakeCanvas();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => c.ctx as unknown as CanvasRenderingContext2D);
+    document.body.innerHTML = `<canvas class="sp-track" data-pts='[{"lat":30.65,"lng":104.06}]'></canvas>`;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    thumbs.drawTrackThumbs();
+    expect(c.calls).toContain('fillRect');
+    await settle();
+    expect(made).toEqual([]);
+    expect(tilesMod.mapTilesLoaded()).toBe(false);
+
+    answer = new Response(JSON.stringify({ road: 'https://r{s}.tiles.invalid/{z}/{x}/{y}', imagery: '', labels: '', crs: 'wgs84', attribution: '© R', name: 'R' }));
+    thumbs.drawTrackThumbs();
+    await settle();
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.every((u) => /^https:\/\/r[1-4]\.tiles\.invalid\/18\/\d+\/\d+$/.test(u))).toBe(true);
+    expect(tilesMod.MAP_TILES).toMatchObject({ crs: 'wgs84', displayName: 'R', attribution: '© R' });
+
+    // read once per page from then on
+    await tilesMod.loadMapTiles();
+    expect(asked.filter((p) => p === '/api/map-tiles')).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 // The two small pictures of a sports card: the track over road tiles, and the
-// heart-rate curve. Stored coordinates are WGS-84; the tile service draws in
-// GCJ-02, so points are converted for display only.
-import { MAP_TILES, tileUrl, type MapTileConfig } from './mapTiles.ts';
+// heart-rate curve. Stored coordinates are WGS-84; a tile service that draws in
+// GCJ-02 (as the maps of China do) gets its points converted, for display only.
+import { MAP_TILES, loadMapTiles, mapTilesLoaded, tileUrl, type MapTileConfig, type TileCrs } from './mapTiles.ts';
 
 export interface LatLng { lat: number; lng: number }
 export interface HrSample { t: number; hr: number }
@@ -35,6 +35,11 @@ export function wgsToGcj(lat: number, lng: number): [number, number] {
   return [lat + dLat, lng + dLng];
 }
 
+/** A stored WGS-84 point in the coordinate system the tiles are drawn in. */
+export function toTileCrs(lat: number, lng: number, crs: TileCrs): [number, number] {
+  return crs === 'wgs84' ? [lat, lng] : wgsToGcj(lat, lng);
+}
+
 /** Web Mercator world pixels of 256-px tiles at zoom z. */
 export function worldPx(lat: number, lng: number, z: number): { x: number; y: number } {
   const n = 256 * 2 ** z;
@@ -61,9 +66,9 @@ export interface ThumbLayout {
 }
 
 /** Zoom, view and tiles of a track picture of w × h; null when no point converts to a finite position. */
-export function thumbLayout(points: readonly LatLng[], w: number, h: number): ThumbLayout | null {
+export function thumbLayout(points: readonly LatLng[], w: number, h: number, crs: TileCrs = 'gcj02'): ThumbLayout | null {
   const gcj = points
-    .map((p) => wgsToGcj(Number(p.lat), Number(p.lng)))
+    .map((p) => toTileCrs(Number(p.lat), Number(p.lng), crs))
     .filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
   if (!gcj.length) return null;
   const boxAt = (z: number) => {
@@ -162,9 +167,9 @@ export function drawTrackThumb(
   ctx.setTransform(2, 0, 0, 2, 0, 0);
   ctx.fillStyle = '#e9edf2';
   ctx.fillRect(0, 0, w, h);
-  const layout = thumbLayout(points, w, h);
-  if (!layout) return;
   const cfg = opts.tiles ?? MAP_TILES;
+  const layout = thumbLayout(points, w, h, cfg.crs);
+  if (!layout) return;
   const overlay = () => drawOverlay(ctx, layout.px, w, h, cfg.attribution);
   overlay();
   for (const t of layout.tiles) {
@@ -275,17 +280,35 @@ function hrSamplesOf(canvas: Element): HrSample[] {
   }
 }
 
-/** Paints every track and heart-rate canvas under root (the whole page without one). */
-export function drawTrackThumbs(root?: ParentNode | null): void {
-  const scope: ParentNode = root ?? document;
+/** Paints the track canvases under scope; the number of those with a track. */
+function drawTracks(scope: ParentNode): number {
+  let n = 0;
   scope.querySelectorAll('canvas.sp-track').forEach((c) => {
     try {
       const pts = trackPointsOf(c);
-      if (pts.length) drawTrackThumb(c as HTMLCanvasElement, pts);
+      if (pts.length) {
+        n++;
+        drawTrackThumb(c as HTMLCanvasElement, pts);
+      }
     } catch {
       /* the next canvas follows */
     }
   });
+  return n;
+}
+
+/**
+ * Paints every track and heart-rate canvas under root (the whole page without
+ * one). Before the tile settings have come, the tracks are painted at once on
+ * the plain background and again with tiles when the settings arrive.
+ */
+export function drawTrackThumbs(root?: ParentNode | null): void {
+  const scope: ParentNode = root ?? document;
+  if (drawTracks(scope) && !mapTilesLoaded()) {
+    void loadMapTiles().then(() => {
+      if (mapTilesLoaded() && (MAP_TILES.urlTemplate || MAP_TILES.crs !== 'gcj02')) drawTracks(scope);
+    });
+  }
   scope.querySelectorAll('canvas.sp-hr').forEach((c) => {
     try {
       drawHrChart(c as HTMLCanvasElement, hrSamplesOf(c));
