@@ -60,12 +60,16 @@ const val = (id: string): string => $id<HTMLInputElement>(id)?.value ?? '';
 const optionHtml = (key: string, label: string, selected: string): Raw =>
   html`<option value="${key}"${raw(key === selected ? ' selected' : '')}>${label}</option>`;
 
+// A stored value the tables do not list (older records hold some) is offered too, so that saving keeps it.
 const resultOptionsHtml = (selected: string): Raw =>
-  html`${optionHtml('', '未填写', selected)}${Object.entries(MED_RESULTS).map(([k, l]) => optionHtml(k, l, selected))}`;
+  html`${optionHtml('', '未填写', selected)}${Object.entries(MED_RESULTS).map(([k, l]) => optionHtml(k, l, selected))}${
+    selected && !Object.hasOwn(MED_RESULTS, selected) ? optionHtml(selected, medResultLabel(selected), selected) : ''
+  }`;
 
 function partyChipsHtml(attr: string, ticked: readonly string[]): Raw {
   const a = raw(attr);
-  return html`<div class="person-pick">${Object.entries(MED_PARTIES).map(([k, l]) => {
+  const extra = ticked.filter((k) => !Object.hasOwn(MED_PARTIES, k)).map((k) => [k, k] as const);
+  return html`<div class="person-pick">${[...Object.entries(MED_PARTIES), ...extra].map(([k, l]) => {
     const on = ticked.includes(k);
     return html`<label class="${on ? 'chip active' : 'chip'}"><input type="checkbox" ${a}="${k}"${raw(on ? ' checked' : '')}> ${l}</label>`;
   })}</div>`;

@@ -42,8 +42,10 @@ let submitting = false;
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const queueKey = (pid: string) => 'wb-' + pid;
 
+/** The unit choice; a stored unit that is no longer in the list stays offered, so that saving keeps it. */
 function unitSelectHtml(id: string, selected: string): Raw {
-  return html`<select id="${id}"><option value="">（未指定）</option>${unitNames.map(
+  const names = selected && !unitNames.includes(selected) ? [...unitNames, selected] : unitNames;
+  return html`<select id="${id}"><option value="">（未指定）</option>${names.map(
     (n) => html`<option value="${n}"${raw(n === selected ? ' selected' : '')}>${n}</option>`,
   )}</select>`;
 }

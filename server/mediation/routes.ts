@@ -184,7 +184,7 @@ export const mediationRoutes: FastifyPluginAsync = async (plain) => {
     await requireModule(app, user, OWN);
     const rec = await loadRecord(app, req.params.id);
     if (!mayChange(user, rec)) throw forbidden(TEXTS.noRight);
-    const changes = checkUpdate(req.body ?? {}, Date.now());
+    const changes = checkUpdate(req.body ?? {}, { result: rec.result, parties: parseList(rec.parties) }, Date.now());
     if (changes.participants) await checkParticipants(app, user, changes.participants, parseList(rec.participants));
     if (changes.case_no !== undefined && (await repo.caseNoTaken(app.db, changes.case_no, rec.id))) throw conflict(TEXTS.duplicate);
     const cols = columnsOf(changes);

@@ -3,6 +3,7 @@ import { HttpError } from '../http/errors.ts';
 import { checkCreate, checkUpdate, statsOf } from './rules.ts';
 
 const NOW = Date.parse('2026-03-10T09:30:00+08:00');
+const STORED = { result: 'success', parties: ['police'] };
 
 const refusal = (fn: () => unknown): string => {
   try {
@@ -42,10 +43,22 @@ describe('a new case', () => {
 });
 
 describe('an edit', () => {
+  const legacy = { result: '部分调解', parties: ['oldparty', 'police'] };
+  it.each([
+    ['keeps a stored result and party outside the tables', { result: '部分调解', parties: ['police', 'oldparty'] }, { result: '部分调解', parties: ['police', 'oldparty'] }],
+    ['drops a stored party the user unticked', { parties: ['police'] }, { parties: ['police'] }],
+    ['moves to a listed result', { result: 'success' }, { result: 'success' }],
+    ['refuses another unknown result', { result: '别的' }, '调解结果无效'],
+    ['refuses an unknown party the record does not hold', { parties: ['police', 'newparty'] }, '参与方无效'],
+  ])('%s', (_name, body, want) => {
+    if (typeof want === 'string') expect(refusal(() => checkUpdate(body, legacy, NOW))).toBe(want);
+    else expect(checkUpdate(body, legacy, NOW)).toEqual(want);
+  });
+
   it('changes only what it carries; an emptied title stays empty and an emptied time reads 00:00', () => {
-    expect(checkUpdate({ title: '', time: '' }, NOW)).toEqual({ title: '', time: '00:00' });
-    expect(checkUpdate({ date: '' }, NOW)).toEqual({});
-    expect(refusal(() => checkUpdate({ caseNo: '  ' }, NOW))).toBe('请填写矛盾/警情编号（用于防止同一矛盾被重复录入）');
+    expect(checkUpdate({ title: '', time: '' }, STORED, NOW)).toEqual({ title: '', time: '00:00' });
+    expect(checkUpdate({ date: '' }, STORED, NOW)).toEqual({});
+    expect(refusal(() => checkUpdate({ caseNo: '  ' }, STORED, NOW))).toBe('请填写矛盾/警情编号（用于防止同一矛盾被重复录入）');
   });
 });
 

@@ -75,18 +75,24 @@ export function caseNoOf(v: unknown): string {
   return limit(no, CASE_NO_MAX, '矛盾/警情编号');
 }
 
-function resultOf(v: unknown): string {
+/** A result of the table, or (on an edit) the one already stored, which older records may hold outside it. */
+function resultOf(v: unknown, stored?: string): string {
   const r = text(v, '调解结果');
-  if (r && !(RESULT_KEYS as readonly string[]).includes(r)) throw badRequest('调解结果无效');
+  if (r && r !== stored && !(RESULT_KEYS as readonly string[]).includes(r)) throw badRequest('调解结果无效');
   return r;
 }
 
-/** The ticked parties, each once, in table order; an unknown key is refused. */
-export function partiesOf(v: unknown): string[] {
+/**
+ * The ticked parties, each once, in table order; an unknown key is refused,
+ * unless an edit sends back one the record already holds: those stay, after
+ * the table's, in their stored order.
+ */
+export function partiesOf(v: unknown, stored: readonly string[] = []): string[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw badRequest('参与方格式有误');
-  for (const p of v) if (typeof p !== 'string' || !(PARTY_KEYS as string[]).includes(p)) throw badRequest('参与方无效');
-  return PARTY_KEYS.filter((k) => v.includes(k));
+  const kept = stored.filter((k) => !(PARTY_KEYS as string[]).includes(k));
+  for (const p of v) if (typeof p !== 'string' || !((PARTY_KEYS as string[]).includes(p) || kept.includes(p))) throw badRequest('参与方无效');
+  return [...PARTY_KEYS.filter((k) => v.includes(k)), ...kept.filter((k) => v.includes(k))];
 }
 
 /** The participants' ids, each once, in the order sent. Whether each may be named is checked against the database. */
@@ -125,7 +131,7 @@ export function checkCreate(body: MediationBody, nowMs: number): MediationFields
  * title as it stands, so an emptied title stays empty; an emptied date keeps
  * the stored one, an emptied time reads "00:00".
  */
-export function checkUpdate(body: MediationBody, nowMs: number): Partial<MediationFields> {
+export function checkUpdate(body: MediationBody, stored: { result: string; parties: readonly string[] }, nowMs: number): Partial<MediationFields> {
   const out: Partial<MediationFields> = {};
   if (body.caseNo !== undefined) out.case_no = caseNoOf(body.caseNo);
   if (body.title !== undefined) out.title = limit(text(body.title, '标题').trim(), TITLE_MAX, '标题');
@@ -133,9 +139,9 @@ export function checkUpdate(body: MediationBody, nowMs: number): Partial<Mediati
   const date = optionalWorkDate(body.date, nowMs);
   if (date) out.date = date;
   if (body.time !== undefined) out.time = optionalTime(body.time) ?? '00:00';
-  if (body.result !== undefined) out.result = resultOf(body.result);
+  if (body.result !== undefined) out.result = resultOf(body.result, stored.result);
   if (body.location !== undefined) out.location = limit(text(body.location, '地点').trim(), LOCATION_MAX, '地点');
-  if (body.parties !== undefined) out.parties = partiesOf(body.parties);
+  if (body.parties !== undefined) out.parties = partiesOf(body.parties, stored.parties);
   if (body.participants !== undefined) out.participants = participantsOf(body.participants);
   return out;
 }
