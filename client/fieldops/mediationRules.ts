@@ -141,8 +141,11 @@ export function personChoices(candidates: readonly User[], mayView: (id: string)
     });
 }
 
-/** The parties in table order, of the ticked keys. */
-export const orderedParties = (ticked: readonly string[]): string[] => Object.keys(MED_PARTIES).filter((k) => ticked.includes(k));
+/** The parties in table order, of the ticked keys; a ticked key outside the table (a stored one the edit card offers) after them. */
+export const orderedParties = (ticked: readonly string[]): string[] => {
+  const known = Object.keys(MED_PARTIES);
+  return [...known.filter((k) => ticked.includes(k)), ...new Set(ticked.filter((k) => !known.includes(k)))];
+};
 
 export interface EntryValues {
   caseNo: string;
