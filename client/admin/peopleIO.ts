@@ -4,14 +4,14 @@ import { api } from '../transport/api.ts';
 import { html } from '../core/html.ts';
 import { render } from '../core/nav.ts';
 import { cnDateStr, serverNow } from '../core/time.ts';
-import { errorText, openModal, showMessage } from '../core/ui.ts';
+import { busyBtn, errorText, openModal, showMessage } from '../core/ui.ts';
+import { importInBatches } from '../fieldops/csv.ts';
 import { org } from './orgData.ts';
 import { flatUnitLabel } from './orgRules.ts';
-import { parseCSV } from '../fieldops/csv.ts';
+import { readTable } from '../fieldops/tableFile.ts';
 import {
   TEMPLATE_NAME,
   TEMPLATE_TEXT,
-  decodeText,
   exportName,
   exportRows,
   parseImportLines,
@@ -23,16 +23,8 @@ import {
 } from './peopleIORules.ts';
 
 const CSV_TYPE = 'text/csv;charset=utf-8';
-
-/**
- * The spreadsheet reader: the first worksheet of a workbook as rows of cell
- * values. None is bundled; a build that ships one installs it here.
- */
-export type SheetReader = (file: File) => Promise<unknown[][]>;
-let sheetReader: SheetReader | null = null;
-export function setSheetReader(r: SheetReader | null): void {
-  sheetReader = r;
-}
+/** The server takes at most this many people per request; a larger file goes in several. */
+export const IMPORT_BATCH = 2000;
 
 /** Offers text as a plain download; the temporary link goes after releaseMs. */
 function offerDownload(text: string, name: string, releaseMs: number): void {
@@ -50,13 +42,10 @@ export function downloadImportTemplate(): void {
   offerDownload(TEMPLATE_TEXT, TEMPLATE_NAME, 5000);
 }
 
-/** Reads a chosen file: CSV and text by the CSV splitter, anything else by the spreadsheet reader. */
+/** Reads a chosen file with the ledger import's table reader; every item keeps its line in the file. */
 export async function parseImportFile(file: File): Promise<ImportParseResult> {
-  const lower = file.name.toLowerCase();
-  if (lower.endsWith('.csv') || lower.endsWith('.txt')) return rowsToItems(parseCSV(decodeText(await file.arrayBuffer())));
-  if (!sheetReader) throw new Error('Excel 解析组件未加载，请改用 .csv 文件');
-  const rows = await sheetReader(file);
-  return rowsToItems(rows.map((r) => (Array.isArray(r) ? r.map((c) => (c == null ? '' : String(c).trim())) : [])));
+  const { rows, lines } = await readTable(file);
+  return rowsToItems(rows, lines);
 }
 
 const failLine = (f: ImportFail) => (f.line ? `第 ${f.line} 行：` : '') + f.reason;
@@ -91,6 +80,16 @@ export function showImportModal(): void {
   const body = m.body;
   const fileEl = body.querySelector<HTMLInputElement>('[data-imp-file]')!;
   body.querySelector('[data-imp-tpl]')?.addEventListener('click', downloadImportTemplate);
+  const previewEl = body.querySelector<HTMLElement>('[data-imp-preview]')!;
+  const resultEl = body.querySelector<HTMLElement>('[data-imp-result]')!;
+  // every new file or text starts clean: no earlier result under a new preview
+  let skipped: ImportFail[] = [];
+  const showParsed = (parsed: ImportParseResult) => {
+    pending = parsed.items;
+    skipped = parsed.items.length ? parsed.fails : [];
+    resultEl.innerHTML = '';
+    showImpPreview(body, parsed);
+  };
   fileEl.addEventListener('change', async () => {
     const file = fileEl.files?.[0];
     if (!file) return;
@@ -100,40 +99,34 @@ export function showImportModal(): void {
     } catch (e) {
       parsed = { items: [], fails: [{ line: 0, reason: '解析文件失败：' + errorText(e) }] };
     }
-    pending = parsed.items;
-    showImpPreview(body, parsed);
+    showParsed(parsed);
   });
   body.querySelector('[data-imp-parse]')?.addEventListener('click', () => {
-    const parsed = parseImportLines(body.querySelector<HTMLTextAreaElement>('[data-imp-text]')?.value ?? '');
-    pending = parsed.items;
-    showImpPreview(body, parsed);
+    showParsed(parseImportLines(body.querySelector<HTMLTextAreaElement>('[data-imp-text]')?.value ?? ''));
   });
-  let sending = false;
-  body.querySelector('[data-imp-go]')?.addEventListener('click', async () => {
+  const go = body.querySelector<HTMLButtonElement>('[data-imp-go]')!;
+  go.addEventListener('click', async () => {
+    if (go.disabled) return;
     if (!pending.length) return showMessage('请先选择表格文件，或粘贴内容后点"解析粘贴内容"');
-    if (sending) return;
-    sending = true;
-    let answer: { success?: unknown[]; failed?: ImportFail[] };
-    try {
-      answer = await api.post('/api/users/import', { items: pending });
-    } catch (e) {
-      return showMessage(errorText(e));
-    } finally {
-      sending = false;
-    }
-    const ok = Array.isArray(answer?.success) ? answer.success.length : 0;
-    const failed = Array.isArray(answer?.failed) ? answer.failed : [];
-    const result = body.querySelector<HTMLElement>('[data-imp-result]');
-    if (result) {
-      result.innerHTML = html`${ok ? html`<div>成功导入 <b>${ok}</b> 人</div>` : ''}${
-        failed.length ? html`<div>未导入 ${failed.length} 条：<ul>${failed.map((f) => html`<li>${failLine(f)}</li>`)}</ul></div>` : ''
-      }`.markup;
-    }
-    if (ok) {
+    const sent = pending;
+    const res = await busyBtn(go, '导入中…', () => importInBatches(sent, IMPORT_BATCH, (items) => api.post('/api/users/import', { items })));
+    if (!res) return;
+    // the rows the parse skipped are not imported either: listed with the server's refusals, by line
+    const failed = [...skipped, ...res.failed].sort((a, b) => a.line - b.line);
+    resultEl.innerHTML = html`${res.success ? html`<div>成功导入 <b>${res.success}</b> 人</div>` : ''}${
+      failed.length ? html`<div>未导入 ${failed.length} 条：<ul>${failed.map((f) => html`<li>${failLine(f)}</li>`)}</ul></div>` : ''
+    }`.markup;
+    if (res.error) {
+      // what was imported stays; the rest waits for another press
+      pending = res.unsent;
+      showMessage(errorText(res.error));
+    } else if (res.success) {
       pending = [];
+      skipped = [];
       fileEl.value = '';
-      void render('people');
+      previewEl.innerHTML = '';
     }
+    if (res.success) void render('people');
   });
 }
 

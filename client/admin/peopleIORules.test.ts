@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseCSV } from '../fieldops/csv.ts';
-import { _cell, decodeText, exportRows, parseImportLines, peopleCsv, rowsToItems, TEMPLATE_TEXT } from './peopleIORules.ts';
+import { decodeTableText as decodeText } from '../fieldops/tableFile.ts';
+import { _cell, exportRows, parseImportLines, peopleCsv, rowsToItems, TEMPLATE_TEXT } from './peopleIORules.ts';
 
 describe('pasted lines', () => {
   it('cuts at blanks, commas, semicolons and enumeration commas alike', () => {
     const a = parseImportLines('张三 zs01 一所 领导\r\n# 说明\n\n李四，ls01;二所、民警\n王五　ww01');
     expect(a).toEqual({
       items: [
-        { name: '张三', policeId: 'zs01', unit: '一所', role: 'leader' },
-        { name: '李四', policeId: 'ls01', unit: '二所', role: 'normal' },
-        { name: '王五', policeId: 'ww01', unit: '', role: '' },
+        { name: '张三', policeId: 'zs01', unit: '一所', role: 'leader', line: 1 },
+        { name: '李四', policeId: 'ls01', unit: '二所', role: 'normal', line: 4 },
+        { name: '王五', policeId: 'ww01', unit: '', role: '', line: 5 },
       ],
       fails: [],
     });
@@ -20,8 +21,21 @@ describe('pasted lines', () => {
 describe('rows by header', () => {
   it('finds the columns by their words, skips the template line and maps roles', () => {
     const rows = parseCSV(decodeText(new TextEncoder().encode(TEMPLATE_TEXT + '张三,zs01,一所,内勤\n')));
-    expect(rowsToItems(rows)).toEqual({ items: [{ name: '张三', policeId: 'zs01', unit: '一所', role: 'neiqin' }], fails: [] });
-    expect(rowsToItems([['人员姓名', '警号'], ['李四', 7]]).items).toEqual([{ name: '李四', policeId: '7', unit: '', role: '' }]);
+    expect(rowsToItems(rows)).toEqual({ items: [{ name: '张三', policeId: 'zs01', unit: '一所', role: 'neiqin', line: 3 }], fails: [] });
+    expect(rowsToItems([['人员姓名', '警号'], ['李四', 7]]).items).toEqual([{ name: '李四', policeId: '7', unit: '', role: '', line: 2 }]);
+  });
+
+  it("gives each item its file line and reports filled rows without a name", () => {
+    const lines: number[] = [];
+    // the template line, a quoted cell over two lines, a row without a name, an empty row
+    const rows = parseCSV('姓名,账号,单位\n# 说明\n甲,a1,"一\n所"\n,b2,一所\n,,\n乙,c3,一所\n', lines);
+    expect(rowsToItems(rows, lines)).toEqual({
+      items: [
+        { name: '甲', policeId: 'a1', unit: '一\n所', role: '', line: 3 },
+        { name: '乙', policeId: 'c3', unit: '一所', role: '', line: 7 },
+      ],
+      fails: [{ line: 5, reason: '姓名为空，已跳过' }],
+    });
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface PersonImportItem {
   policeId: string;
   unit: string;
   role: string;
+  /** The line of the file or pasted text the item came from, for the server's failure lines. */
+  line?: number;
 }
 
 export type { ImportFail };
@@ -37,20 +39,25 @@ export function _cell(cells: readonly unknown[] | null | undefined, index: numbe
 /** Pasted lines: one person per line, the fields cut at blanks, commas, semicolons and enumeration commas. */
 export function parseImportLines(text: string): ImportParseResult {
   const items: PersonImportItem[] = [];
-  for (const raw of String(text ?? '').split('\n')) {
+  String(text ?? '').split('\n').forEach((raw, i) => {
     const line = raw.replace(/\r$/, '').trim();
-    if (!line || line.startsWith('#')) continue;
+    if (!line || line.startsWith('#')) return;
     const t = line.split(/[\s\u3000,，;；、]+/).filter(Boolean);
-    items.push({ name: t[0] ?? '', policeId: t[1] ?? '', unit: t[2] ?? '', role: mapRole(t[3] ?? '') });
-  }
+    items.push({ name: t[0] ?? '', policeId: t[1] ?? '', unit: t[2] ?? '', role: mapRole(t[3] ?? ''), line: i + 1 });
+  });
   return { items, fails: [] };
 }
 
 const NO_NAME_COLUMN = '未找到"姓名"列（请使用下载的模板表头）';
 const NO_ROWS = '未解析到有效数据行（首行须为表头）';
+export const NO_NAME_ROW = '姓名为空，已跳过';
 
-/** Rows of cell texts mapped by their header row. */
-export function rowsToItems(rows: readonly (readonly unknown[])[]): ImportParseResult {
+/**
+ * Rows of cell texts mapped by their header row. `lines` gives the file line
+ * each row starts on (its position + 1 when absent). A row with cells filled
+ * but no name is reported, so that nothing the user typed vanishes unseen.
+ */
+export function rowsToItems(rows: readonly (readonly unknown[])[], lines?: readonly number[]): ImportParseResult {
   if (!rows.length) return { items: [], fails: [] };
   const head = rows[0].map((_, i) => _cell(rows[0], i));
   const col = (word: string) => head.findIndex((h) => h.includes(word));
@@ -60,26 +67,20 @@ export function rowsToItems(rows: readonly (readonly unknown[])[]): ImportParseR
   const unit = col('单位');
   const role = col('角色');
   const items: PersonImportItem[] = [];
-  for (const r of rows.slice(1)) {
+  const fails: ImportFail[] = [];
+  rows.forEach((r, i) => {
+    if (i === 0) return;
+    const line = lines?.[i] ?? i + 1;
     const n = _cell(r, name);
-    if (!n || n.startsWith('#')) continue;
-    items.push({ name: n, policeId: _cell(r, account), unit: _cell(r, unit), role: mapRole(_cell(r, role)) });
-  }
-  if (!items.length) return { items: [], fails: [{ line: 1, reason: NO_ROWS }] };
-  return { items, fails: [] };
-}
-
-/** Decodes file bytes: UTF-8, or GB18030 when the UTF-8 reading holds a replacement character. */
-export function decodeText(bytes: ArrayBuffer | Uint8Array): string {
-  let text = new TextDecoder('utf-8').decode(bytes);
-  if (text.includes('\uFFFD')) {
-    try {
-      text = new TextDecoder('gb18030').decode(bytes);
-    } catch {
-      /* the platform has no GB18030 decoder: the UTF-8 text stays */
+    if (n.startsWith('#')) return;
+    if (!n) {
+      if (r.some((_, j) => _cell(r, j))) fails.push({ line, reason: NO_NAME_ROW });
+      return;
     }
-  }
-  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+    items.push({ name: n, policeId: _cell(r, account), unit: _cell(r, unit), role: mapRole(_cell(r, role)), line });
+  });
+  if (!items.length) return { items: [], fails: [{ line: 1, reason: NO_ROWS }, ...fails] };
+  return { items, fails };
 }
 
 export const TEMPLATE_NAME = '人员导入模板.csv';

@@ -2,61 +2,17 @@
 // ledger items, the dialog that previews and sends them, and the template.
 import { html } from '../core/html.ts';
 import { api } from '../transport/api.ts';
-import { errorText, openModal, showMessage } from '../core/ui.ts';
-import { parseCSV, type ImportParseResult, type ImportResult } from './csv.ts';
+import { busyBtn, errorText, openModal, showMessage } from '../core/ui.ts';
+import { importInBatches, type ImportParseResult } from './csv.ts';
+import { readTableRows } from './tableFile.ts';
 import { TEMPLATE_NAME, failLine, templateText, wbRowsToItems, type WbKey } from './wubangRules.ts';
 
 export type WbImportItem = Record<WbKey, string>;
 
-export const NO_EXCEL = 'Excel 解析组件未加载，请改用 .csv 文件';
+/** The server takes at most this many persons per request; a larger file goes in several. */
+export const WB_IMPORT_BATCH = 2000;
 
-/** Text of a file's bytes: UTF-8 when it is valid UTF-8, else GB18030 where the platform decodes it. */
-export function decodeTableText(bytes: ArrayBuffer | Uint8Array): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    try {
-      text = new TextDecoder('gb18030').decode(bytes);
-    } catch {
-      // no GB18030 decoder here: the replacement characters stay and the import goes on
-      text = new TextDecoder('utf-8').decode(bytes);
-    }
-  }
-  return text.replace(/^\uFEFF/, '');
-}
-
-type SheetReader = (input: Blob | ArrayBuffer) => Promise<unknown[][]>;
-
-/** The spreadsheet reader, loaded the first time a workbook is read; null when it cannot be loaded. */
-async function sheetReader(): Promise<SheetReader | null> {
-  try {
-    const mod = await import('read-excel-file/browser');
-    return (input) => mod.readSheet(input) as Promise<unknown[][]>;
-  } catch {
-    return null;
-  }
-}
-
-const bytesOf = (file: Blob): Promise<ArrayBuffer> =>
-  typeof file.arrayBuffer === 'function'
-    ? file.arrayBuffer()
-    : new Promise((resolve, reject) => {
-        const r = new FileReader();
-        r.onload = () => resolve(r.result as ArrayBuffer);
-        r.onerror = () => reject(r.error ?? new Error('读取文件失败'));
-        r.readAsArrayBuffer(file);
-      });
-
-/** Rows of a table file: CSV and text by name, anything else as a workbook's first sheet. */
-export async function readTableRows(file: File, reader: () => Promise<SheetReader | null> = sheetReader): Promise<unknown[][]> {
-  const name = (file.name || '').toLowerCase();
-  if (name.endsWith('.csv') || name.endsWith('.txt')) return parseCSV(decodeTableText(await bytesOf(file)));
-  const read = await reader();
-  if (!read) throw new Error(NO_EXCEL);
-  const rows = await read(await bytesOf(file));
-  return rows.map((r) => (Array.isArray(r) ? r.map((c) => (c === null || c === undefined ? '' : c)) : []));
-}
+export { NO_EXCEL, decodeTableText, readTableRows } from './tableFile.ts';
 
 export async function wbParseImportFile(file: File): Promise<ImportParseResult<WbImportItem>> {
   return wbRowsToItems(await readTableRows(file));
@@ -102,6 +58,8 @@ export function showWubangImport(onDone?: () => void): void {
     const file = input.files?.[0];
     if (!file) return;
     held = [];
+    // a new file starts clean: the previous import's result goes
+    result.innerHTML = '';
     try {
       const res = await wbParseImportFile(file);
       held = res.items;
@@ -115,29 +73,24 @@ export function showWubangImport(onDone?: () => void): void {
   });
 
   const go = m.body.querySelector<HTMLButtonElement>('[data-wbi-go]')!;
-  let sending = false;
   go.addEventListener('click', async () => {
+    if (go.disabled) return;
     if (!held.length) return showMessage('请先选择表格文件');
-    if (sending) return;
-    sending = true;
-    go.disabled = true;
-    try {
-      const ans = (await api.post('/api/wubang/persons/import', { items: held })) as Partial<ImportResult>;
-      const success = Array.isArray(ans.success) ? ans.success : [];
-      const failed = Array.isArray(ans.failed) ? ans.failed : [];
-      result.innerHTML = html`${success.length ? html`<div class="ok">成功导入 <b>${success.length}</b> 人</div>` : ''}${
-        failed.length ? html`<div class="warn">未导入 ${failed.length} 条：<ul>${failed.map((f) => html`<li>${failLine(f)}</li>`)}</ul></div>` : ''
-      }`.markup;
-      if (success.length) {
-        held = [];
-        input.value = '';
-        onDone?.();
-      }
-    } catch (e) {
-      showMessage(errorText(e));
-    } finally {
-      sending = false;
-      go.disabled = false;
+    const sent = held;
+    const res = await busyBtn(go, '导入中…', () => importInBatches(sent, WB_IMPORT_BATCH, (items) => api.post('/api/wubang/persons/import', { items })));
+    if (!res) return;
+    result.innerHTML = html`${res.success ? html`<div class="ok">成功导入 <b>${res.success}</b> 人</div>` : ''}${
+      res.failed.length ? html`<div class="warn">未导入 ${res.failed.length} 条：<ul>${res.failed.map((f) => html`<li>${failLine(f)}</li>`)}</ul></div>` : ''
+    }`.markup;
+    if (res.error) {
+      // what was imported stays; the rest waits for another press
+      held = res.unsent;
+      showMessage(errorText(res.error));
+    } else if (res.success) {
+      held = [];
+      input.value = '';
+      preview.innerHTML = '';
     }
+    if (res.success) onDone?.();
   });
 }
