@@ -47,14 +47,15 @@ const draw = (view: string) => quietly(() => render(view));
 let reloadPending = false;
 
 /**
- * Reloads the page, but not while a sports recording runs: a reload would end
- * the recording. The reload then waits until the recording stops.
+ * Reloads the page, but not while a sports recording runs or is being saved:
+ * a reload would end the recording, or cut its save. The reload then waits
+ * until the recording stops and its save has ended.
  */
 export function reloadWhenIdle(): void {
   if (reloadPending) return;
   reloadPending = true;
   const attempt = () => {
-    if (window.__sportRecording) {
+    if (window.__sportRecording || (window.__sportSaving ?? 0) > 0) {
       setTimeout(attempt, RELOAD_RETRY_MS);
       return;
     }

@@ -21,6 +21,8 @@ declare global {
     cordova?: ShellGlobal;
     /** True while a sports recording runs; page-wide so that the idle lock and reloads can see it. */
     __sportRecording?: boolean;
+    /** Sports saves still running (the record and its photos); a reload waits for them as for a recording. */
+    __sportSaving?: number;
   }
 }
 

@@ -95,13 +95,26 @@ describe('recorder instance', () => {
     expect(body).toMatchObject({ type: 'walk', note: '午间', stepsSrc: 'estimate' });
     expect(body.points).toHaveLength(4);
 
-    // the retry is offered again on the next rendering, too
+    // the retry is offered again on the next rendering, in its own line that the hints leave alone
     screen();
+    const retry = await vi.waitFor(() => {
+      const b = document.querySelector<HTMLButtonElement>('[data-kept-retry]');
+      if (!b) throw new Error('no retry offered');
+      return b;
+    });
+    vi.advanceTimersByTime(2000);
+    expect(document.getElementById('sp-unsaved')!.textContent).toContain('上一条运动记录未能保存');
     server.post.mockResolvedValueOnce({ id: 'r1' });
-    document.getElementById('sp-retry')!.click();
+    retry.click();
+    retry.click();
     await vi.waitFor(() => expect(render).toHaveBeenCalledWith('sports'));
-    expect(server.post.mock.calls[1][1]).toBe(body);
+    expect(server.post).toHaveBeenCalledTimes(2);
+    expect(server.post.mock.calls[1][1]).toEqual(body);
     expect(alerts.at(-1)).toContain('已保存到「我的运动记录」');
+    // stored: nothing is offered any more
+    screen();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.querySelector('[data-kept-retry]')).toBeNull();
   });
 
   it('saves nothing with a single track point', async () => {

@@ -5,8 +5,10 @@
 import { html } from '../core/html.ts';
 import { render } from '../core/nav.ts';
 import { cnIso } from '../core/time.ts';
-import { errorText, panelHtml, showMessage } from '../core/ui.ts';
-import { clearPicked, fillImageForm, getPickedFiles, renderPreview } from '../capture/index.ts';
+import { askConfirm, errorText, panelHtml, showMessage } from '../core/ui.ts';
+import { clearPicked, getPickedFiles, renderPreview, takePicked, uploadPhotos, uploadQueues, type PickedFile } from '../capture/index.ts';
+import { state } from '../core/state.ts';
+import { dropRecording, keepRecording, keptRecordings, newKeptId, type KeptRecording } from './keptRecordings.ts';
 import { api } from '../transport/api.ts';
 import { bindLayerButtons, createRecorderMap, locateFirst, mapAreaHtml, type RecorderMap } from './recorderMap.ts';
 import { MAP_TILES } from './mapTiles.ts';
@@ -29,6 +31,9 @@ export interface RecorderHandle {
   pausedMs(): number;
   alive(): boolean;
   detach(): void;
+  /** The note typed so far and the photos picked so far, which a screen switch would otherwise drop. */
+  note?(): string;
+  photos?(): PickedFile[];
 }
 
 declare global {
@@ -43,9 +48,13 @@ const TONES: Record<HintTone, string> = { info: '#888', success: '#52c41a', warn
 const PAUSE_MIN = AUTO_PAUSE_MS / 60_000;
 const RUN_TEXT = '记录中：息屏/后台仍在记录轨迹，返回 APP 点「结束」后停止';
 
-// A save that failed is kept with its photos queued, so that it can be sent
-// again instead of losing the whole recording to one bad connection.
-let unsaved: Record<string, unknown> | null = null;
+/** The server's limit of a record's note, on creation and on edit alike. */
+export const NOTE_MAX = 200;
+
+/** Kept recordings being sent right now: a second press must not store one twice. */
+const sending = new Set<string>();
+
+const photoQueue = 'sp-new';
 
 export function recorderPanelHtml() {
   const body = html`
@@ -63,8 +72,9 @@ export function recorderPanelHtml() {
     </div>
     ${devicePanelHtml(importButtonHtml())}
     ${importBoxHtml()}
-    <div class="field"><label for="sp-note">备注</label><textarea id="sp-note" rows="2" placeholder="选填，运动结束后随记录一同保存"></textarea></div>
+    <div class="field"><label for="sp-note">备注</label><textarea id="sp-note" rows="2" maxlength="${NOTE_MAX}" placeholder="选填，运动结束后随记录一同保存"></textarea></div>
     <div class="field"><label>照片（随轨迹一块保存到本条记录，点图片可放大、点「删」可删除）</label><button type="button" class="btn sm" data-pick="sp-new" data-multiple="1">📷 拍照/相册</button><span class="pick-hint" id="sp-new-count"></span><div class="pick-preview" id="sp-new-preview"></div></div>
+    <div id="sp-unsaved" class="hint sp-unsaved"></div>
     <div id="sp-hint" class="hint" style="color:#888">未开始：地图（${MAP_TILES.displayName}，可切换矢量路网/卫星影像）会先定位到你的当前位置，选择「开始跑步」或「开始健步走」即开始实时记录轨迹</div>`;
   return panelHtml('新增运动记录（GPS 轨迹）', body, { id: 'sp-recorder' });
 }
@@ -94,6 +104,9 @@ export class Recorder implements RecorderHooks {
   readonly keep: KeepAlive;
   map: RecorderMap | null = null;
   private devicePanel: DevicePanel | null = null;
+  /** What the user typed and picked for the running recording, handed on at a takeover. */
+  private noteText = '';
+  private photoList: PickedFile[] = [];
 
   constructor(private root: HTMLElement) {
     this.steps = new StepCounter(this);
@@ -120,7 +133,10 @@ export class Recorder implements RecorderHooks {
     } catch {
       // the import stays unavailable on this rendering
     }
-    if (unsaved && !this.recording) this.offerRetry();
+    byId<HTMLTextAreaElement>('sp-note')?.addEventListener('input', (ev) => {
+      this.noteText = (ev.target as HTMLTextAreaElement).value;
+    });
+    void this.offerKept();
     setTimeout(() => {
       if (!this.isCurrent()) return;
       const m = this.ensureMap();
@@ -339,6 +355,7 @@ export class Recorder implements RecorderHooks {
   private startTick(): void {
     if (this.timerId !== null) clearInterval(this.timerId);
     this.timerId = setInterval(() => {
+      if (this.isCurrent()) this.photoList = getPickedFiles(photoQueue);
       this.updateLive();
       this.ensureWatchAlive(false);
       this.checkAutoPause();
@@ -355,6 +372,8 @@ export class Recorder implements RecorderHooks {
       stopSensor: () => this.steps.stopStepSensor(),
       pausedMs: () => this.pausedTotal + (this.autoPaused ? Date.now() - this.pauseAt : 0),
       alive: () => this.recording,
+      note: () => this.noteText,
+      photos: () => (this.isCurrent() ? getPickedFiles(photoQueue) : this.photoList),
       detach: () => {
         this.endWatchAndTick();
         this.recording = false;
@@ -401,6 +420,7 @@ export class Recorder implements RecorderHooks {
     if (last) this.filter.sm = { lat: last.lat, lng: last.lng };
     this.recording = true;
     window.__sportRecording = true;
+    this.takeNoteAndPhotos(h);
     this.lastPointAt = Date.now();
     void this.steps.startStepSensor(steps).catch(() => {});
     this.steps.stepSrc = src as StepCounter['stepSrc'];
@@ -414,6 +434,25 @@ export class Recorder implements RecorderHooks {
     this.redrawTrack(false);
     this.updateLive();
     this.setHint('📍 ' + typeName(this.curType) + '记录中…已接回进行中的记录，未中断', 'success');
+  }
+
+  /** The note and photos of the running recording, as the earlier rendering held them. */
+  private takeNoteAndPhotos(h: RecorderHandle): void {
+    try {
+      const note = String(h.note?.() ?? '');
+      const box = byId<HTMLTextAreaElement>('sp-note');
+      if (note && box && !box.value) box.value = note;
+      this.noteText = box?.value ?? note;
+      const photos = h.photos?.() ?? [];
+      const queue = getPickedFiles(photoQueue);
+      if (photos.length && !queue.length) {
+        uploadQueues[photoQueue] = [...photos];
+        renderPreview(photoQueue);
+      }
+      this.photoList = getPickedFiles(photoQueue);
+    } catch {
+      // the recording goes on; what was typed and picked is asked for again
+    }
   }
 
   startSport(type: string): void {
@@ -431,6 +470,8 @@ export class Recorder implements RecorderHooks {
     this.pausedAnchor = null;
     this.lastMoveAt = Date.now();
     this.lastStepMark = this.steps.stepCount;
+    this.noteText = byId<HTMLTextAreaElement>('sp-note')?.value ?? '';
+    this.photoList = getPickedFiles(photoQueue);
     try {
       if (Wearable.state.linked) Wearable.begin();
       else Wearable.reset();
@@ -498,47 +539,82 @@ export class Recorder implements RecorderHooks {
     this.autoPaused = false;
     this.pauseAt = 0;
     this.redrawTrack(true);
-    await this.save(body);
+    // the photos go with this recording, kept with it when the save fails
+    const picked = takePicked(photoQueue);
+    clearPicked(photoQueue);
+    picked.release();
+    await this.save({ id: newKeptId(), userId: String(state.user?.id ?? ''), body, photos: picked.files, keptAt: Date.now() });
   }
 
-  private async save(body: Record<string, unknown>): Promise<void> {
-    this.setHint('正在保存记录…');
-    let id: unknown;
+  /**
+   * Posts a recording, then its photos. The recording is kept on the device
+   * before the post and forgotten only once the server has it; a reload
+   * waits until this ends.
+   */
+  private async save(rec: KeptRecording): Promise<void> {
+    if (sending.has(rec.id)) return;
+    sending.add(rec.id);
+    window.__sportSaving = (window.__sportSaving ?? 0) + 1;
     try {
-      const answer = await api.post<{ id?: string }>('/api/sports', body);
-      id = answer?.id;
-    } catch (e) {
-      unsaved = body;
-      const msg = errorText(e, '');
-      this.setHint('⚠ 保存失败：' + msg, 'error');
-      showMessage('保存失败：' + msg);
-      this.offerRetry();
-      return;
-    }
-    if (unsaved === body) unsaved = null;
-    const photos = getPickedFiles('sp-new');
-    if (id && photos.length) {
+      this.setHint('正在保存记录…');
+      // kept (or, for a retry, kept with its current note) before anything is sent
+      await keepRecording(rec);
+      let id: unknown;
       try {
-        const form = new FormData();
-        await fillImageForm(form, photos);
-        await api.upload('/api/sports/' + String(id) + '/images', form);
-        clearPicked('sp-new');
+        const answer = await api.post<{ id?: string }>('/api/sports', rec.body);
+        id = answer?.id;
       } catch (e) {
-        showMessage('记录已保存，但照片上传失败：' + errorText(e, ''));
+        const msg = errorText(e, '');
+        this.setHint('⚠ 保存失败：' + msg, 'error');
+        showMessage('保存失败：' + msg);
+        await this.offerKept();
+        return;
       }
+      // stored: sending the kept copy again would make a second record
+      await dropRecording(rec.id);
+      if (id && rec.photos.length) {
+        try {
+          await uploadPhotos(rec.photos as PickedFile[], { post: (form) => api.upload('/api/sports/' + String(id) + '/images', form) });
+        } catch (e) {
+          showMessage('记录已保存，但照片上传失败：' + errorText(e, ''));
+        }
+      }
+      showMessage('已保存到「我的运动记录」（默认仅本人可见，点记录上的「分享」后展示到「工作之余」）');
+      void render('sports');
+    } finally {
+      sending.delete(rec.id);
+      window.__sportSaving = Math.max(0, (window.__sportSaving ?? 1) - 1);
     }
-    showMessage('已保存到「我的运动记录」（默认仅本人可见，点记录上的「分享」后展示到「工作之余」）');
-    void render('sports');
   }
 
-  /** Shows the kept recording with a button that sends it again. */
-  private offerRetry(): void {
-    if (!unsaved) return;
-    this.setHintHtml(html`⚠ 上一条运动记录未能保存，<button type="button" class="btn sm" id="sp-retry">重新保存</button>`.markup);
-    byId('sp-retry')?.addEventListener('click', () => {
-      const body = unsaved;
-      if (body && !this.recording) void this.save(body);
-    });
+  /** Lists the recordings kept on this device for the user, each with "重新保存" and "放弃", in their own line that no hint covers. */
+  async offerKept(): Promise<void> {
+    const list = await keptRecordings(String(state.user?.id ?? '')).catch(() => [] as KeptRecording[]);
+    if (!this.isCurrent()) return;
+    const box = byId('sp-unsaved');
+    if (!box) return;
+    box.style.color = TONES.warning;
+    box.innerHTML = list
+      .map((r) => {
+        const started = String(r.body.startedAt ?? '').replace('T', ' ').slice(0, 16);
+        const what = `${typeName(String(r.body.type ?? 'run'))}${started ? ' ' + started : ''}${r.photos.length ? `（${r.photos.length} 张照片）` : ''}`;
+        return html`<div class="sp-kept" data-kept="${r.id}">⚠ 上一条运动记录未能保存：${what} <button type="button" class="btn sm" data-kept-retry="${r.id}">重新保存</button> <button type="button" class="btn sm ghost" data-kept-drop="${r.id}">放弃</button></div>`.markup;
+      })
+      .join('');
+    for (const r of list) {
+      box.querySelector<HTMLButtonElement>(`[data-kept-retry="${r.id}"]`)?.addEventListener('click', (ev) => {
+        if (this.recording) return showMessage('请先结束当前运动，再重新保存');
+        (ev.currentTarget as HTMLButtonElement).disabled = true;
+        // the note as it now stands in the box, so that a note the server refused can be mended
+        const note = (byId<HTMLTextAreaElement>('sp-note')?.value ?? '').trim();
+        void this.save({ ...r, body: { ...r.body, note: note || r.body.note || '' } });
+      });
+      box.querySelector<HTMLButtonElement>(`[data-kept-drop="${r.id}"]`)?.addEventListener('click', async () => {
+        if (sending.has(r.id) || !askConfirm('确定放弃这条未保存的运动记录？放弃后无法恢复。')) return;
+        await dropRecording(r.id);
+        await this.offerKept();
+      });
+    }
   }
 }
 

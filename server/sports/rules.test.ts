@@ -56,6 +56,14 @@ describe('an edit', () => {
     expect(checkUpdate({ note: '  改 ', hrAvg: 0 }, NOW)).toEqual({ note: '改', hr_avg: 0 });
   });
 
+  it('allows the same note length on creation and on edit', () => {
+    const at = (n: number) => ({ ...recorder, note: '跑'.repeat(n) });
+    expect(checkCreate(at(200), NOW).note).toHaveLength(200);
+    expect(checkUpdate({ note: '跑'.repeat(200) }, NOW).note).toHaveLength(200);
+    expect(() => checkCreate(at(201), NOW)).toThrow(/备注/);
+    expect(() => checkUpdate({ note: '跑'.repeat(201) }, NOW)).toThrow(/备注/);
+  });
+
   it.each([
     [{ points: [] }, '轨迹点不可修改'],
     [{ shared: 'yes' }, '分享状态有误'],

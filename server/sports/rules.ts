@@ -129,6 +129,9 @@ export function thinPoly(points: readonly { lat: number; lng: number }[] | null,
   return picked.map((p) => `${round6(p.lat)},${round6(p.lng)}`).join('|');
 }
 
+/** One limit for a record's note, on creation and on edit: a note that could be saved but never edited again would be a trap. */
+export const NOTE_MAX = 200;
+
 const LIMITS = { distance: 1e7, duration: 1e7, steps: 1e8, hr: 300, calories: 1e6, cadence: 1000 };
 
 /** The fields of a new record from the recorder's or the import's body. A new record is never shared. */
@@ -154,7 +157,7 @@ export function checkCreate(body: Body, nowMs: number): SportFields {
     device_src: oneOf(body.deviceSrc, DEVICE_SOURCES, '设备来源'),
     points: JSON.stringify(points),
     poly: thinPoly(points),
-    note: textOf(body.note, '备注', 1000),
+    note: textOf(body.note, '备注', NOTE_MAX),
     shared: 0,
   };
 }
@@ -179,7 +182,7 @@ export function checkUpdate(body: Body, nowMs: number): Partial<SportFields> {
   if (has('hrMax')) out.hr_max = amountOf(body.hrMax, '最高心率', LIMITS.hr);
   if (has('calories')) out.calories = amountOf(body.calories, '卡路里', LIMITS.calories);
   if (has('deviceName')) out.device_name = textOf(body.deviceName, '设备名称', 40);
-  if (has('note')) out.note = textOf(body.note, '备注', 200);
+  if (has('note')) out.note = textOf(body.note, '备注', NOTE_MAX);
   if (has('shared')) {
     if (typeof body.shared !== 'boolean') throw badRequest('分享状态有误');
     out.shared = body.shared ? 1 : 0;
