@@ -170,7 +170,8 @@ export async function submitDispatch(): Promise<void> {
   if (skipped.length) showMessage(skippedNotice(skipped));
   clearPicked('od');
   const count = Number(ans.count) || 0;
-  showMessage(photoError || `已派发 ${count} 条指令`);
+  // the orders went out whatever befell their photos: say both, so nobody sends them again
+  showMessage(photoError ? `已派发 ${count} 条指令，但图片上传失败：${photoError}` : `已派发 ${count} 条指令`);
   void render('orders');
 }
 

@@ -29,8 +29,10 @@ function page(formHtml: string, block: string) {
   c.innerHTML = block + formHtml;
 }
 
-const wlForm = `<div class="panel" id="wl-form"><h3>记录</h3><input id="wl-title" value="typed"><textarea id="wl-content">typed</textarea><label>获取地理位置（必填，将记录到日志中）</label><span class="pick-hint" id="wl-geo">✅ 已获取定位：x</span></div>`;
-const knvForm = `<div class="panel sf-form hidden" id="knv-form"><h3>敲门</h3><label>① 获取地理位置（必做）</label><span class="pick-hint" id="knv-geo"></span><textarea></textarea></div>`;
+const wlForm = `<div class="panel" id="wl-form"><h3>记录</h3><input id="wl-title" value="typed"><textarea id="wl-content">typed</textarea><label>获取地理位置（必填，将记录到日志中）</label><button type="button" id="wl-geo-btn">📍 获取地理位置</button><span class="pick-hint" id="wl-geo">✅ 已获取定位：x</span></div>`;
+const knvForm = `<div class="panel sf-form hidden" id="knv-form"><h3>敲门</h3><label>① 获取地理位置（必做）</label><button type="button" id="knv-geo-btn">📍 获取地理位置</button><span class="pick-hint" id="knv-geo"></span><textarea></textarea></div>`;
+
+const tfForm = `<div class="panel" id="tf-form"><h3>登记矛盾调解</h3><input id="tf-location" placeholder="调解地点（可选）"><textarea></textarea></div>`;
 
 const copy = (over: Partial<Order> = {}): Order => ({ id: 'o1', title: '走访', content: '内容', fromName: '王所', createdAt: '2026-01-01T08:00:00+08:00', ...over });
 
@@ -97,6 +99,30 @@ describe('linking a record form', () => {
     expect(form.dataset.activeOrder).toBeUndefined();
     expect(pendingOrder('worklog_daily')).toBe('');
     expect(btn.classList.contains('is-active')).toBe(false);
+    // what the link put there goes with it
+    expect(form.querySelector('.work-report')).toBeNull();
+    expect([form.dataset.workTarget, form.dataset.workItemIndex]).toEqual([undefined, undefined]);
+    expect((document.getElementById('wl-title') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('wl-content') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('"✕ 收起" keeps what the user wrote over the order\'s title and content', async () => {
+    await drawBlock('worklog_daily', [copy({ workTarget: 2, workItems: ['a', 'b'] })], wlForm);
+    getContent().querySelector<HTMLElement>('[data-workitemindex="1"]')!.click();
+    const content = document.getElementById('wl-content') as HTMLTextAreaElement;
+    content.value = '北楼已走访';
+    document.querySelector<HTMLElement>('#wl-form .mod-record-collapse')!.click();
+    expect((document.getElementById('wl-title') as HTMLInputElement).value).toBe('');
+    expect(content.value).toBe('北楼已走访');
+    expect(document.querySelector('#wl-form .work-report')).toBeNull();
+  });
+
+  it('asks for the location only on a form that can fix one', async () => {
+    await drawBlock('mediation', [copy({ workTarget: 2, workItems: ['a', 'b'] })], tfForm);
+    getContent().querySelector<HTMLElement>('[data-workitemindex="0"]')!.click();
+    const hint = document.querySelector('#tf-form .work-report')!.textContent;
+    expect(hint).toContain('本指令已设工作量目标 2');
+    expect(hint).not.toContain('获取地理位置');
   });
 
   it('marks the place required on a field form, shows it, and hides it again when unlinked', async () => {

@@ -131,12 +131,30 @@ export function markGeoRequired(form: HTMLElement): void {
 
 const typeOfForm = (form: HTMLElement): string => Object.keys(ORDER_RECORD_FORMS).find((k) => ORDER_RECORD_FORMS[k] === form.id) ?? '';
 
-/** Unlinks the form from its order. */
+/**
+ * Unlinks the form from its order, taking away what the link put there: the
+ * target hint, the stored target and sub-item, and the order's title and
+ * content in a work-log form unless the user has changed them since, so that
+ * a form left open no longer looks as if its next save answered the order.
+ */
 export function clearModRecordActive(form: HTMLElement, type?: string): void {
   const t = type || typeOfForm(form);
   form.dataset.autoReply = '';
   delete form.dataset.activeOrder;
   if (WORKLOG_ORDER_TYPES.includes(t)) setPendingOrder(t, '');
+  form.querySelectorAll('.work-report').forEach((h) => h.remove());
+  delete form.dataset.workTarget;
+  delete form.dataset.workItemIndex;
+  delete form.dataset.workItemLocation;
+  const p = WORKLOG_PREFIX[t];
+  if (p) {
+    for (const [field, key] of [['title', 'linkTitle'], ['content', 'linkContent']] as const) {
+      const el = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${p}-${field}`);
+      if (el && key in form.dataset && el.value === form.dataset[key]) el.value = '';
+    }
+  }
+  delete form.dataset.linkTitle;
+  delete form.dataset.linkContent;
   form.querySelectorAll('.mod-record-collapse').forEach((b) => b.remove());
   if (form.classList.contains('sf-form')) form.classList.add('hidden');
   for (const b of $all('[data-modrecord]')) b.classList.remove('is-active');
@@ -173,6 +191,8 @@ export function goRecordByOrder(btn: HTMLElement): void {
     setPendingOrder(type, oid);
     setModRecordField(`#${p}-title`, btn.dataset.ordertitle ?? '');
     setModRecordField(`#${p}-content`, btn.dataset.ordercontent ?? '');
+    form.dataset.linkTitle = btn.dataset.ordertitle ?? '';
+    form.dataset.linkContent = btn.dataset.ordercontent ?? '';
   }
 
   form.querySelectorAll('.work-report').forEach((h) => h.remove());
@@ -182,7 +202,8 @@ export function goRecordByOrder(btn: HTMLElement): void {
     const hint = document.createElement('div');
     hint.className = 'work-report';
     hint.innerHTML = html`<div>本指令已设工作量目标 ${target}${unit}，每次「去记录」完成数 +1（已报 ${btn.dataset.workdone ?? ''}${unit}）</div>${
-      sub ? html`<div style="color:#f5222d">⚠ 完成该项须先在本表单内点「📍 获取地理位置」（必填），再提交</div>` : ''
+      // only a form with a location button can do what the warning asks
+      sub && form.querySelector('[id$="-geo-btn"]') ? html`<div style="color:#f5222d">⚠ 完成该项须先在本表单内点「📍 获取地理位置」（必填），再提交</div>` : ''
     }`.markup;
     form.appendChild(hint);
     form.dataset.workTarget = target;

@@ -126,7 +126,7 @@ describe('dispatching', () => {
     server.post.mockResolvedValueOnce({ count: 3, orders: [{ id: 'c1' }, { id: 'c2' }, { id: 'c3' }] });
     server.uploadOrderImages.mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('上传失败 (413)'));
     q('#od-submit')!.click();
-    await vi.waitFor(() => expect(messages).toEqual(['上传失败 (413)']));
+    await vi.waitFor(() => expect(messages).toEqual(['已派发 3 条指令，但图片上传失败：上传失败 (413)']));
     expect(server.uploadOrderImages.mock.calls.map((c) => c[0])).toEqual(['c1', 'c2']);
     expect(capture.queues.od).toEqual([]);
     expect(render).toHaveBeenCalledWith('orders');
