@@ -84,6 +84,16 @@ describe('bulletin board', () => {
     expect(one.updatedAt).toBe(one.createdAt);
   });
 
+  it('shows a super administrator without a unit every announcement he may edit', async () => {
+    const unitless = await t.aUser({ name: '无单位超管', roles: ['superadmin'] });
+    await posted(u.lead, { title: '只发警务室', content: '', targetUnits: ['警务室'] });
+    await posted(u.ling, { title: '二所通知', content: 'x', targetUnits: ['二所'] });
+    const seen = await list(unitless);
+    expect(seen.map((a) => a.title).sort()).toEqual(['二所通知', '只发警务室']);
+    expect(seen.every((a) => a.canEdit)).toBe(true);
+    expect(await unseen(unitless)).toBe(2);
+  });
+
   it('follows the current unit of a member of several units', async () => {
     await posted(u.ling, { title: '二所通知', content: 'x', targetUnits: ['二所'] });
     expect(await titles(u.both)).toEqual([]);

@@ -11,17 +11,20 @@ export type AnnRow = Selectable<AnnouncementsTable> & { current_name: string | n
  * what he sent only to units below him). The caller filters the subtree ones.
  * With sinceMs, only those changed after it by somebody else.
  */
-export async function candidates(db: Db, unit: string, userId: string, sinceMs?: number): Promise<AnnRow[]> {
+/** The announcements that may reach the caller's unit (null: every announcement), and his own. */
+export async function candidates(db: Db, unit: string | null, userId: string, sinceMs?: number): Promise<AnnRow[]> {
   let q = db
     .selectFrom('announcements as a')
     .leftJoin('users as u', 'u.id', 'a.author_id')
     .selectAll('a')
-    .select('u.name as current_name')
-    .where((eb) => eb.or([
+    .select('u.name as current_name');
+  if (unit !== null) {
+    q = q.where((eb) => eb.or([
       eb('a.scope', 'in', ['all', 'subtree']),
       eb('a.author_id', '=', userId),
       eb('a.id', 'in', eb.selectFrom('announcement_units').select('announcement_id').where('unit_name', '=', unit)),
     ]));
+  }
   if (sinceMs !== undefined) q = q.where('a.updated_ms', '>', sinceMs).where('a.updated_by', '!=', userId);
   return q.orderBy('a.created_ms', 'desc').orderBy('a.id', 'desc').execute();
 }

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { bjStamp } from '../../common/time.ts';
-import type { VisUnit } from '../../common/visibility.ts';
+import { hasAnyRole, type VisUnit } from '../../common/visibility.ts';
 import type { AuthUser } from '../http/context.ts';
 import { me } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
@@ -48,8 +48,20 @@ type BodyT = Static<typeof Body>;
 
 const IdParams = Type.Object({ id: Type.String() });
 
+/**
+ * A super administrator without a unit has no board of his own, yet he may edit
+ * and delete every announcement: he reads them all. With a unit he reads that
+ * unit's board like everybody else.
+ */
+const readsAll = (u: AuthUser) => hasAnyRole(u, 'superadmin') && !u.currentUnit;
+
+/** The candidates of the caller's board. */
+const candidatesFor = (app: { db: Db }, u: AuthUser, sinceMs?: number) =>
+  repo.candidates(app.db, readsAll(u) ? null : u.currentUnit, u.id, sinceMs);
+
 /** What reaches the caller's current unit, plus what he sent himself. Units are read only when a subtree needs them. */
 async function reaching(app: { db: Db }, u: AuthUser, rows: repo.AnnRow[]): Promise<repo.AnnRow[]> {
+  if (readsAll(u)) return rows;
   let units: VisUnit[] | null = null;
   const out: repo.AnnRow[] = [];
   for (const r of rows) {
@@ -96,14 +108,14 @@ export const bulletinRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/announcements', { schema: { response: { 200: Type.Array(AnnouncementSchema) } } }, async (req) => {
     const u = me(req);
-    const [rows, readMs] = await Promise.all([repo.candidates(app.db, u.currentUnit, u.id), repo.readMark(app.db, u.id)]);
+    const [rows, readMs] = await Promise.all([candidatesFor(app, u), repo.readMark(app.db, u.id)]);
     return (await reaching(app, u, rows)).map((r) => json(r, u, readMs));
   });
 
   app.get('/api/announcements/unseen', { schema: { response: { 200: Type.Object({ count: Type.Number() }) } } }, async (req) => {
     const u = me(req);
     const readMs = await repo.readMark(app.db, u.id);
-    return { count: (await reaching(app, u, await repo.candidates(app.db, u.currentUnit, u.id, readMs))).length };
+    return { count: (await reaching(app, u, await candidatesFor(app, u, readMs))).length };
   });
 
   app.get('/api/announcements/targets', {

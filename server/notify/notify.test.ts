@@ -40,6 +40,15 @@ describe('GET /api/me/notifications', () => {
     });
   });
 
+  it.each([
+    ['an officer is reminded of his undone six facts', 'officer', true],
+    ['a super administrator takes part in no programme', 'boss', false],
+  ])('%s', async (_n, who, reminded) => {
+    const s = await summary(t, u[who]);
+    expect(s.undoneSixNames.length > 0).toBe(reminded);
+    expect(s.overview.sixFacts > 0).toBe(reminded);
+  });
+
   it('needs a login', async () => {
     expect((await t.get('/api/me/notifications')).statusCode).toBe(401);
   });

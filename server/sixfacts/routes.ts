@@ -94,8 +94,7 @@ async function scopeOf(app: FastifyInstance, user: AuthUser, unitParam: string |
   const chosen: { row: UsersTable; unit: string; types: SixType[] }[] = [];
   for (const row of rows) {
     const unit = currentUnitOf(row);
-    // super administrators run the programmes; they are not counted in them
-    if (parseList(row.roles).includes('superadmin') || !inScope(unit)) continue;
+    if (!inScope(unit)) continue;
     const type = await programmeOfRow(app, row);
     if (type) chosen.push({ row, unit, types: [type] });
   }

@@ -21,9 +21,11 @@ export const currentMonth = (now = Date.now()): string => monthOf(bjDate(now));
  * The programme a person takes part in, by the six-facts modules in force for
  * him. Someone who has both (every module is the default) is counted in one
  * only, by role: leaders in the leaders' programme, everybody else in the
- * officers'.
+ * officers'. Super administrators run the programmes and take part in none:
+ * the statistics do not count them, and no reminder asks them for facts.
  */
 export function programmeOf(mods: readonly ModuleKey[] | undefined, roles: readonly string[]): SixType | null {
+  if (roles.includes('superadmin')) return null;
   const has = SIX_TYPES.filter((t) => !mods || mods.includes(MODULE_OF[t]));
   if (has.length <= 1) return has[0] ?? null;
   return roles.some((r) => LEADER_ROLES.includes(r)) ? 'leader' : 'police';
