@@ -21,7 +21,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          testTimeout: 20000,
+          // a login costs a real password hash, which slows a lot while the browser tests share the machine
+          testTimeout: 60000,
         },
       },
       {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import AjvCompiler from '@fastify/ajv-compiler';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,20 @@ export function readClientVersion(settings: Settings): string {
     || versionIn(fileURLToPath(new URL('../package.json', import.meta.url)));
 }
 
+const validatorFactory = AjvCompiler();
+
+/**
+ * Query strings and path parameters are text by nature, so their schemas may
+ * convert ("5" to 5); a JSON body arrives typed, and a value of the wrong type
+ * there (0, true or ["x"] for a name) is refused, never turned into a text.
+ */
+const strictBodyValidator: typeof validatorFactory = (externalSchemas, options) => {
+  const loose = validatorFactory(externalSchemas, options);
+  const opts = (options ?? {}) as { customOptions?: object };
+  const strict = validatorFactory(externalSchemas, { ...opts, customOptions: { ...opts.customOptions, coerceTypes: false } } as typeof options);
+  return (route) => (route.httpPart === 'body' ? strict(route) : loose(route));
+};
+
 /** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const { db, sqlite } = await openDb(settings.dataDir);
@@ -51,6 +66,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     // update streams stay open for the page's life: closing the server ends them
     forceCloseConnections: true,
+    schemaController: { compilersFactory: { buildValidator: strictBodyValidator } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);

@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { testApp, TEST_PASSWORD, type TestApp } from '../test-helpers.ts';
+import { statSync } from 'node:fs';
 import { tokenIdleDaysOf } from '../settings.ts';
+import { DEFAULT_LIMITS, LoginLimiter } from './loginLimiter.ts';
 
 describe('registration and login', () => {
   let t: TestApp;
@@ -146,5 +148,94 @@ describe('tokens', () => {
     const u = await t.app.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
     expect(u.password_hash).toMatch(/^scrypt\$65536\$8\$2\$/);
     expect(u.password_hash).not.toContain('abc123');
+  });
+});
+
+describe('logins that cannot be abused', () => {
+  let t: TestApp;
+  beforeEach(async () => { t = await testApp(); });
+  afterEach(async () => { await t.close(); });
+
+  it('lets the owner in with his password from a fresh address after 20 wrong ones from five others', async () => {
+    await t.aUser({ policeId: 'owner' });
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => t.login('owner', 'bad-guess', `10.0.0.${i % 5}`)));
+    expect(wrong.map((r) => r.statusCode)).toEqual(Array(20).fill(400));
+    expect((await t.login('owner', TEST_PASSWORD, '10.9.9.9')).statusCode).toBe(200);
+    // and one more wrong try from the attackers does not shut him out again
+    await t.login('owner', 'bad-guess', '10.0.0.1');
+    expect((await t.login('owner', TEST_PASSWORD, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('answers an unknown account as slowly as a wrong password', async () => {
+    await t.aUser({ policeId: 'known' });
+    await t.login('nobody-warmup', 'x');
+    const time = async (account: string) => {
+      const t0 = performance.now();
+      expect((await t.login(account, 'wrong-pw')).statusCode).toBe(400);
+      return performance.now() - t0;
+    };
+    const wrong = Math.min(await time('known'), await time('known'));
+    const unknown = Math.min(await time('nobody1'), await time('nobody2'));
+    expect(unknown).toBeGreaterThan(wrong * 0.6);
+  });
+
+  const big = 'x'.repeat(1_900_000);
+  it.each([
+    ['a 1.9 MB account', { account: big, password: 'p' }, 413],
+    ['an account longer than any registered one', { account: 'a'.repeat(65), password: 'p' }, 400],
+    ['a password longer than any allowed', { account: 'known', password: 'p'.repeat(257) }, 400],
+    ['a number account', { account: 1001, password: 'p' }, 400],
+    ['an array password', { account: 'known', password: ['p'] }, 400],
+    ['an object body field', { account: { $ne: '' }, password: 'p' }, 400],
+    ['a bare string body', 'known', 400],
+    ['null', null, 400],
+  ])('refuses %s before any lookup, count or log', async (_name, body, status) => {
+    await t.aUser({ policeId: 'known' });
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(t.app.loginLimiter.size).toMatchObject({ pairs: 0, accounts: 0, addresses: 0 });
+    const rows = t.app.sqlite.prepare("select count(*) as n from monitor_events where item = 'logins'").get() as { n: number };
+    expect(rows.n).toBe(0);
+  });
+
+  it.each([
+    ['a 1.9 MB name', { name: big, policeId: 'r1', unit: '', password: 'abc123' }, 413],
+    ['a long account', { name: '甲', policeId: 'r'.repeat(65), unit: '', password: 'abc123' }, 400],
+    ['a long unit', { name: '甲', policeId: 'r2', unit: '所'.repeat(51), password: 'abc123' }, 400],
+    ['a number name', { name: 7, policeId: 'r3', unit: '', password: 'abc123' }, 400],
+    ['a boolean account', { name: '甲', policeId: true, unit: '', password: 'abc123' }, 400],
+  ])('refuses a registration with %s', async (_name, body, status) => {
+    const res = await t.post('/api/auth/register', body);
+    expect(res.statusCode).toBe(status);
+    expect(await t.app.db.selectFrom('users').selectAll().execute()).toHaveLength(0);
+  });
+
+  it('stays bounded in memory and on disk after a burst of 1,000 hostile logins', async () => {
+    // low limits keep the burst quick; the bounds are the same code at any size
+    t.app.loginLimiter = new LoginLimiter({ ...DEFAULT_LIMITS, addressMax: 10, maxDelayMs: 0 });
+    const dbBytes = () => {
+      t.app.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      return statSync(t.app.settings.dataDir + '/vantrel.db').size;
+    };
+    const before = dbBytes();
+    const codes = new Map<number, number>();
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => {
+        const n = round * 100 + i;
+        const account = n % 3 === 0 ? 'y'.repeat(200_000) + n : `rnd-${n}-${'z'.repeat(50)}`;
+        return t.login(account, 'p'.repeat(n % 2 ? 10 : 300), '203.0.113.7');
+      }));
+      for (const a of answers) codes.set(a.statusCode, (codes.get(a.statusCode) ?? 0) + 1);
+    }
+    expect([...codes.keys()].every((c) => c >= 400 && c < 500)).toBe(true);
+    // a third are too big to be read, a sixth too long to be checked, and nearly all the rest are held back
+    expect(codes.get(413)).toBe(334);
+    expect(codes.get(429)).toBeGreaterThan(300);
+    expect(t.app.loginLimiter.size.bytes).toBeLessThan(64 * 1024);
+    const rows = t.app.sqlite.prepare("select count(*) as n, max(length(merge_key)) as k from monitor_events").get() as { n: number; k: number };
+    expect(rows.n).toBeLessThanOrEqual(20);
+    expect(rows.k).toBeLessThanOrEqual(200);
+    expect(dbBytes() - before).toBeLessThan(1024 * 1024);
   });
 });

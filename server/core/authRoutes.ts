@@ -5,11 +5,12 @@ import type { UsersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, forbidden } from '../http/errors.ts';
 import { bjStamp } from '../../common/time.ts';
 import { hashToken } from '../http/auth.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createSession, endSessions } from './sessions.ts';
 import { tooManyText } from './loginLimiter.ts';
 import { UserSchema, ownUserJson } from './users.ts';
-import { unitNameExists } from './units.ts';
+import { UNIT_NAME_MAX, unitNameExists } from './units.ts';
 import { noteLogin } from '../monitor/hook.ts';
 
 export const AUTH_TEXTS = {
@@ -28,6 +29,8 @@ export const AUTH_TEXTS = {
 const NAME_MAX = 50;
 const ACCOUNT_MAX = 64;
 const PASSWORD_MAX = 256;
+/** Anyone may send these bodies: a few short fields need no more. */
+const PUBLIC_BODY_LIMIT = 8 * 1024;
 
 const LoginResult = Type.Object({ token: Type.String(), user: UserSchema });
 
@@ -36,6 +39,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   r.post('/api/auth/login', {
     config: { public: true },
+    bodyLimit: PUBLIC_BODY_LIMIT,
     schema: {
       body: Type.Object({ account: Type.Optional(Type.String()), password: Type.Optional(Type.String()) }),
       response: { 200: LoginResult },
@@ -44,14 +48,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const account = (req.body.account ?? '').trim();
     const password = req.body.password ?? '';
     if (!account || !password) throw badRequest(AUTH_TEXTS.loginEmpty);
+    // no account is longer than registration allows: such a text is refused before it is
+    // looked up, counted or logged, so it cannot fill memory or the monitor
+    if (account.length > ACCOUNT_MAX || password.length > PASSWORD_MAX) throw badRequest(AUTH_TEXTS.wrong);
     const limiter = app.loginLimiter;
-    const wait = limiter.begin(account, req.ip);
+    const { wait, delay } = limiter.begin(account, req.ip);
     if (wait) throw new HttpError(429, tooManyText(wait));
     let row: UsersTable | undefined;
     let ok = false;
     try {
+      if (delay) await sleep(delay);
       row = await app.db.selectFrom('users').selectAll().where('police_id', '=', account).executeTakeFirst();
-      ok = !!row && password.length <= PASSWORD_MAX && (await verifyPassword(password, row.password_hash));
+      // an unknown account costs the same hash as a wrong password, so the answer's time tells nothing
+      if (row) ok = await verifyPassword(password, row.password_hash);
+      else await verifyPassword(password, await dummyHash());
     } finally {
       limiter.finish(account, req.ip, ok);
     }
@@ -63,7 +73,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Public, so that a token that has already expired still gets a plain answer.
-  r.post('/api/auth/logout', { config: { public: true } }, async (req) => {
+  r.post('/api/auth/logout', { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT }, async (req) => {
     const h = req.headers.authorization;
     const token = typeof h === 'string' ? h.replace(/^Bearer\s+/i, '').trim() : '';
     if (token && token.length <= 200) await endSessions(app, { hash: hashToken(token) });
@@ -72,6 +82,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   r.post('/api/auth/register', {
     config: { public: true },
+    bodyLimit: PUBLIC_BODY_LIMIT,
     schema: {
       body: Type.Object({
         name: Type.Optional(Type.String()),
@@ -89,6 +100,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!name) throw badRequest(AUTH_TEXTS.nameEmpty);
     if (!policeId) throw badRequest(AUTH_TEXTS.accountEmpty);
     if ([...name].length > NAME_MAX || policeId.length > ACCOUNT_MAX) throw badRequest(AUTH_TEXTS.tooLong);
+    if ([...unit].length > UNIT_NAME_MAX) throw badRequest(AUTH_TEXTS.unitMissing);
     if ([...password].length < 6) throw badRequest(AUTH_TEXTS.passwordShort);
     if (password.length > PASSWORD_MAX) throw badRequest(AUTH_TEXTS.passwordLong);
     if (unit && !(await unitNameExists(app.db, unit))) throw badRequest(AUTH_TEXTS.unitMissing);

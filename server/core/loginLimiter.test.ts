@@ -6,12 +6,35 @@ const MIN = 60_000;
 function limiter() {
   let now = 1_000_000;
   const l = new LoginLimiter(DEFAULT_LIMITS, () => now);
+  /** Answers the refusal's wait, or 0 when the attempt was checked (after its delay). */
   const attempt = (account: string, ip: string, ok: boolean) => {
-    const wait = l.begin(account, ip);
-    if (!wait) l.finish(account, ip, ok);
-    return wait;
+    const { wait, delay } = l.begin(account, ip);
+    if (wait) return wait;
+    now += delay;
+    l.finish(account, ip, ok);
+    return 0;
   };
-  return { l, attempt, advance: (ms: number) => { now += ms; } };
+  return { l, attempt, advance: (ms: number) => { now += ms; }, delayOf: (account: string, ip: string) => {
+    const a = l.begin(account, ip);
+    if (!a.wait) l.finish(account, ip, false);
+    return a;
+  } };
+}
+
+/** Five addresses fail 20 times on an account; then its owner logs in from his own. */
+function limiterWithOwnerAfterFlood(): number {
+  let now = 0;
+  const l = new LoginLimiter(DEFAULT_LIMITS, () => now);
+  for (let i = 0; i < 20; i++) {
+    const ip = `attacker-${i % 5}`;
+    const a = l.begin('owner', ip);
+    if (!a.wait) { now += a.delay; l.finish('owner', ip, false); }
+    now += 1_000;
+  }
+  const a = l.begin('owner', 'home');
+  if (a.wait) return a.wait;
+  l.finish('owner', 'home', true);
+  return 0;
 }
 
 describe('login limiter', () => {
@@ -32,13 +55,13 @@ describe('login limiter', () => {
     // a long window, so that the failures of the whole series still count
     let now = 0;
     const l = new LoginLimiter({ ...DEFAULT_LIMITS, windowMs: 24 * 60 * MIN }, () => now);
-    const fail = () => { expect(l.begin('a', 'ip')).toBe(0); l.finish('a', 'ip', false); };
+    const fail = () => { expect(l.begin('a', 'ip').wait).toBe(0); l.finish('a', 'ip', false); };
     for (let i = 0; i < 5; i++) fail();
-    const waits = [l.begin('a', 'ip')];
+    const waits = [l.begin('a', 'ip').wait];
     for (let i = 0; i < 5; i++) {
       now += waits.at(-1)!;
       fail();
-      waits.push(l.begin('a', 'ip'));
+      waits.push(l.begin('a', 'ip').wait);
     }
     expect(waits).toEqual([1, 2, 4, 8, 15, 15].map((m) => m * MIN));
   });
@@ -51,28 +74,65 @@ describe('login limiter', () => {
     expect(attempt('a', 'ip1', false)).toBe(0);
   });
 
+  it('spaces an account failing from many addresses instead of locking it, so its owner still gets in', () => {
+    const { attempt, delayOf } = limiter();
+    for (let i = 0; i < 20; i++) expect(attempt('a', `ip-${i}`, false)).toBe(0);
+    // over the account's limit: every further check waits its turn, two seconds apart
+    expect(delayOf('a', 'ip-x')).toEqual({ wait: 0, delay: 0 });
+    expect(delayOf('a', 'ip-y')).toEqual({ wait: 0, delay: 2_000 });
+    expect(delayOf('a', 'ip-z')).toEqual({ wait: 0, delay: 4_000 });
+    // a flood beyond the longest hold is refused for a moment, not for good
+    const turns = Array.from({ length: 6 }, (_, i) => delayOf('a', `ip-f${i}`));
+    expect(turns.some((t) => t.wait > 0 && t.wait <= 30_000)).toBe(true);
+    // the owner's correct password from an address that has not failed is checked and accepted
+    const owner = limiterWithOwnerAfterFlood();
+    expect(owner).toBe(0);
+  });
+
   it('clears the pair on success but keeps counting the account across addresses', () => {
-    const { attempt } = limiter();
+    const { attempt, l } = limiter();
     for (let i = 0; i < 4; i++) attempt('a', 'ip1', false);
     attempt('a', 'ip1', true);
     for (let i = 0; i < 4; i++) expect(attempt('a', 'ip1', false)).toBe(0);
-    // 8 failures so far; 12 more from other addresses reach the account's 20
     for (let i = 0; i < 12; i++) expect(attempt('a', `ip-${i}`, false)).toBe(0);
-    expect(attempt('a', 'ip-new', true)).toBe(MIN);
-    expect(attempt('b', 'ip1', true)).toBe(0);
+    // 20 failures: the next attempt on the account waits for its turn, on another account it does not
+    expect(l.begin('a', 'ip-new').wait).toBe(0);
+    l.finish('a', 'ip-new', true);
+    expect(l.begin('a', 'ip-new2')).toEqual({ wait: 0, delay: 2_000 });
+    expect(l.begin('b', 'ip1')).toEqual({ wait: 0, delay: 0 });
   });
 
-  it('never locks an address as such: many accounts behind one address keep working', () => {
-    const { attempt } = limiter();
-    for (let i = 0; i < 100; i++) attempt(`officer${i}`, 'station', false);
-    expect(attempt('officer0', 'station', true)).toBe(0);
+  it('spaces an address failing on many accounts; up to its limit a station behind it is not slowed', () => {
+    const { attempt, l } = limiter();
+    for (let i = 0; i < 99; i++) attempt(`officer${i}`, 'station', false);
+    expect(l.begin('officer0', 'station')).toEqual({ wait: 0, delay: 0 });
+    l.finish('officer0', 'station', false);
+    // the 100th failure starts the spacing for that address only
+    l.begin('officer1', 'station');
+    expect(l.begin('officer2', 'station')).toEqual({ wait: 0, delay: 2_000 });
+    expect(l.begin('officer3', 'elsewhere')).toEqual({ wait: 0, delay: 0 });
   });
 
-  it('keeps a bounded number of keys', () => {
-    const l = new LoginLimiter({ ...DEFAULT_LIMITS, maxKeys: 10 });
-    for (let i = 0; i < 50; i++) l.finish(`x${i}`, 'ip', l.begin(`x${i}`, 'ip') === 0 && false);
+  it('keeps a bounded number of keys and bytes, and never evicts a locked pair', () => {
+    let now = 0;
+    const l = new LoginLimiter({ ...DEFAULT_LIMITS, maxKeys: 10, maxBytes: 1e9 }, () => now);
+    for (let i = 0; i < 5; i++) { l.begin('victim', 'attacker'); l.finish('victim', 'attacker', false); }
+    expect(l.begin('victim', 'attacker').wait).toBeGreaterThan(0);
+    for (let i = 0; i < 500; i++) {
+      now += 1;
+      const ip = `10.0.${i >> 8}.${i & 255}`;
+      if (!l.begin(`rnd${i}`, ip).wait) l.finish(`rnd${i}`, ip, false);
+    }
     expect(l.size.pairs).toBeLessThanOrEqual(10);
     expect(l.size.accounts).toBeLessThanOrEqual(10);
+    expect(l.begin('victim', 'attacker').wait).toBeGreaterThan(0);
+
+    const small = new LoginLimiter({ ...DEFAULT_LIMITS, maxBytes: 20_000 });
+    for (let i = 0; i < 2_000; i++) {
+      const account = 'x'.repeat(60) + i;
+      if (!small.begin(account, 'ip').wait) small.finish(account, 'ip', false);
+    }
+    expect(small.size.bytes).toBeLessThanOrEqual(3 * 20_000);
   });
 
   it('names the wait in whole minutes', () => {

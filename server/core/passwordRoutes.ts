@@ -6,6 +6,7 @@ import { me } from '../http/context.ts';
 import { HttpError, badRequest, forbidden } from '../http/errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { endSessions } from './sessions.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const PASSWORD_TEXTS = {
   short: '新密码至少 6 位',
@@ -34,10 +35,12 @@ export const tooManyTriesText = (ms: number) => `密码错误次数过多，请 
  * stolen session cannot be used to guess the password behind it.
  */
 async function passwordMatches(app: FastifyInstance, u: AuthUser, password: string, ip: string): Promise<boolean> {
-  const wait = app.loginLimiter.begin(u.policeId, ip);
+  if (password.length > PASSWORD_MAX) return false;
+  const { wait, delay } = app.loginLimiter.begin(u.policeId, ip);
   if (wait) throw new HttpError(429, tooManyTriesText(wait));
   let ok = false;
   try {
+    if (delay) await sleep(delay);
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirst();
     ok = !!row && password.length <= PASSWORD_MAX && (await verifyPassword(password, row.password_hash));
   } finally {

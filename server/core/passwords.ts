@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashBusyError, hashPool } from './hashPool.ts';
 
 // N=2^16, r=8 needs 64 MiB per hash; maxmem leaves room above the 128*N*r floor.
 const PARAMS = { N: 2 ** 16, r: 8, p: 2 } as const;
@@ -6,10 +7,7 @@ const MAXMEM = 256 * 1024 * 1024;
 const KEY_LEN = 32;
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions, keyLen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // the callback form runs in the thread pool, so a login never stalls other requests
-    scrypt(password.normalize('NFC'), salt, keyLen, { ...opts, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashPool.scrypt(password.normalize('NFC'), salt, keyLen, { ...opts, maxmem: MAXMEM });
 }
 
 /** A stored password: "scrypt$N$r$p$salt$key" (salt and key base64url), so the cost can change later. */
@@ -30,7 +28,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   try {
     const got = await derive(password, salt, { N, r, p }, want.length);
     return timingSafeEqual(got, want);
-  } catch {
+  } catch (e) {
+    if (e instanceof HashBusyError) throw e;
     return false;
   }
+}
+
+let dummy: Promise<string> | null = null;
+/** A hash of no one's password, made once, to check against when an account does not exist. */
+export function dummyHash(): Promise<string> {
+  return (dummy ??= hashPassword(randomBytes(18).toString('base64url')));
 }

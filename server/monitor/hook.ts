@@ -156,7 +156,7 @@ export function noteLogin(req: FastifyRequest, account: string, row: UsersTable 
       city: place.text,
       outside: isOutside(place, req.server.settings.homeCity) ? 1 : 0,
     };
-    store.merge('logins', Date.now(), `${account}|${ip}|${success}|${reason}`, LOGIN_MERGE_MS, fields, true);
+    store.merge('logins', Date.now(), `${fields.account}|${cell(ip, 64)}|${success}|${reason}`, LOGIN_MERGE_MS, fields, true);
   } catch (e) {
     console.error('monitor login log failed:', e);
   }
