@@ -51,7 +51,16 @@ describe('organisation administration', () => {
     expect(find(await tree(lead.token), '二所')!.members.map((m) => m.name)).toEqual(['乙']);
     const mine = await tree(a.token);
     expect(find(mine, '一所')!.members.map((m) => m.name)).toEqual(['甲', '丁']);
-    expect(find(mine, '二所')!.members).toEqual([]);
+    // an officer sees his own unit only, not the others as "0人"
+    expect(mine.map((n) => n.name)).toEqual(['一所']);
+    await t.aUnit('外局');
+    const ne = await t.aUser({ name: '戊', roles: ['neiqin'], unit: '二所' });
+    const far = await t.aUser({ name: '己', unit: '外局' });
+    await t.app.db.updateTable('users').set({ assigned_users: JSON.stringify([far.id]) }).where('id', '=', ne.id).execute();
+    const staff = await tree(await t.tokenFor(ne.id));
+    expect(staff.map((n) => [n.name, n.members.map((m) => m.name)])).toEqual([['二所', ['乙', '戊']], ['外局', ['己']]]);
+    // a leader sees his unit's subtree, and no unit outside it
+    expect((await tree(lead.token)).map((n) => [n.name, n.children.map((k) => k.name)])).toEqual([['分局', ['一所', '二所']]]);
 
     expect((await t.get('/api/units/tree', off.token)).statusCode).toBe(403);
   });

@@ -4,7 +4,9 @@ import { bjStamp } from '../../common/time.ts';
 import { isModuleKey } from '../../common/modules.ts';
 import { me } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { visibleUserRows } from '../core/access.ts';
+import { viewerOf, visibleUserRows } from '../core/access.ts';
+import { hasAnyRole, unitInSubtree, type VisUnit } from '../../common/visibility.ts';
+import type { AuthUser } from '../http/context.ts';
 import { listUnits } from '../core/units.ts';
 import { parseList, userRowById } from '../core/users.ts';
 import { bumpConfigVersion } from '../notify/configVersion.ts';
@@ -30,6 +32,20 @@ const memberOf = (row: UsersTable): TreeMember => {
   return { id: row.id, name: row.name, role: roles[0] ?? '', roles, unit: units[0] ?? '', units };
 };
 
+/**
+ * The units of the tree a caller sees: every unit for the super administrator;
+ * for a manager the subtrees of the units he acts from, for anyone else those
+ * units themselves; and any unit that holds somebody he may see. A unit whose
+ * parent is not among them stands at the top.
+ */
+function treeUnitsFor<U extends VisUnit>(user: AuthUser, units: readonly U[], byUnit: ReadonlyMap<string, unknown[]>): U[] {
+  const viewer = viewerOf(user);
+  if (hasAnyRole(viewer, 'superadmin')) return [...units];
+  const mine = viewer.units ?? [];
+  const manager = hasAnyRole(viewer, 'admin', 'leader', 'ling');
+  return units.filter((u) => byUnit.has(u.name) || mine.includes(u.name) || (manager && mine.length > 0 && unitInSubtree(mine, u.name, units)));
+}
+
 /** Organisation administration: the unit tree with its members, the two orders, unit modules and member edits. */
 export const adminRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,7 +66,7 @@ export const adminRoutes: FastifyPluginAsync = async (plain) => {
       if (!byUnit.has(n)) byUnit.set(n, []);
       byUnit.get(n)!.push(p);
     }
-    return buildTree(units, (u) => orderMembers(byUnit.get(u.name) ?? [], places.get(u.id) ?? new Map()).map(memberOf));
+    return buildTree(treeUnitsFor(user, units, byUnit), (u) => orderMembers(byUnit.get(u.name) ?? [], places.get(u.id) ?? new Map()).map(memberOf));
   });
 
   app.post('/api/units/:id/order', { config: superOnly, schema: { params: IdParams, body: Loose } }, async (req) => {

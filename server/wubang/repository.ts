@@ -54,8 +54,9 @@ export async function deletePerson(db: Db, id: string): Promise<VisitRow[] | nul
 }
 
 /** Name-address keys of every person, for the duplicate rule. */
-export async function personNameKeys(db: Db): Promise<{ name: string; address: string }[]> {
-  return db.selectFrom('wubang_persons').select(['name', 'address']).execute();
+/** Name and address of every person, with what decides who sees him (duplicates count only among those). */
+export async function personNameKeys(db: Db): Promise<Pick<PersonRow, 'name' | 'address' | 'created_by' | 'owner_user_id' | 'owner_unit'>[]> {
+  return db.selectFrom('wubang_persons').select(['name', 'address', 'created_by', 'owner_user_id', 'owner_unit']).execute();
 }
 
 /** Newest visits first. */

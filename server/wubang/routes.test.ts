@@ -156,16 +156,20 @@ describe('support ledger', () => {
         item({ name: '丙', ownerUnit: '一所' }),
       ],
     }, b.token));
-    expect(res.success).toHaveLength(2);
+    // 老住户 of 一组 is a's entry, out of b's sight: it neither blocks b's row nor is revealed
+    expect(res.success).toHaveLength(3);
     expect(res.failed).toEqual([
       { line: 3, reason: '归属单位须与系统单位同名（三所）' },
-      { line: 4, reason: '台账中已有同名同住址的人员' },
       { line: 5, reason: '请填写姓名' },
       { line: 7, reason: '台账中已有同名同住址的人员' },
     ]);
     // the officer named in charge sees the person, the importer sees what he entered
     expect((await persons(a)).map((p) => p.name)).toEqual(['老住户', '甲']);
-    expect((await persons(b)).map((p) => p.name)).toEqual(['甲', '丙']);
+    expect((await persons(b)).map((p) => p.name)).toEqual(['甲', '老住户', '丙']);
+    // the add form applies the same rule: refused within sight, accepted out of it
+    const again = await t.post('/api/wubang/persons', { name: '老住户', address: '一组' }, a.token);
+    expect([again.statusCode, again.json().error]).toEqual([400, '台账中已有同名同住址的人员']);
+    expect((await t.post('/api/wubang/persons', { name: '老住户', address: '一组' }, c.token)).statusCode).toBe(200);
     expect((await t.post('/api/wubang/persons/import', { items: [] }, b.token)).statusCode).toBe(400);
   });
 });

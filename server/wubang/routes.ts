@@ -73,6 +73,16 @@ async function visiblePerson(app: FastifyInstance, user: AuthUser, id: string): 
   return p;
 }
 
+/**
+ * The name-and-address keys of the persons the caller sees. A duplicate is
+ * refused only among those: a person kept by a unit out of the caller's sight
+ * neither blocks his entry nor is revealed by the refusal.
+ */
+async function visibleNameKeysOf(app: FastifyInstance, user: AuthUser): Promise<Set<string>> {
+  const [rows, scope] = await Promise.all([repo.personNameKeys(app.db), scopeFor(app, user)]);
+  return new Set(rows.filter((p) => personVisible(p, scope)).map(duplicateKey));
+}
+
 function requireRecorder(user: AuthUser): void {
   if (!canRecord(viewerOf(user))) throw forbidden(TEXTS.noRole);
 }
@@ -106,6 +116,7 @@ export const wubangRoutes: FastifyPluginAsync = async (plain) => {
     const f = personFieldsOf((req.body ?? {}) as Record<string, unknown>);
     if (typeof f === 'string') throw badRequest(f);
     if (f.owner_unit && !(await repo.unitNames(app.db)).has(f.owner_unit)) throw badRequest(TEXTS.badUnit);
+    if ((await visibleNameKeysOf(app, user)).has(duplicateKey(f))) throw badRequest(TEXTS.duplicatePerson);
     const row = newPersonRow(f, await ownerOf(app, f.owner_name), user.id, Date.now());
     await repo.insertPersons(app.db, [row]);
     return personJson(row);
@@ -117,8 +128,7 @@ export const wubangRoutes: FastifyPluginAsync = async (plain) => {
     const items = req.body.items;
     if (!items.length) throw badRequest(TEXTS.noItems);
     if (items.length > IMPORT_MAX) throw badRequest(TEXTS.tooMany);
-    const [units, existing] = await Promise.all([repo.unitNames(app.db), repo.personNameKeys(app.db)]);
-    const taken = new Set(existing.map(duplicateKey));
+    const [units, taken] = await Promise.all([repo.unitNames(app.db), visibleNameKeysOf(app, user)]);
     const owners = new Map<string, string | null>();
     const now = Date.now();
     const rows: repo.PersonRow[] = [];

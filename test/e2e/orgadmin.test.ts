@@ -151,7 +151,8 @@ describe('administration in Chromium', () => {
     await dialog.locator('[data-imp-go]').click();
     await expect.poll(() => dialog.locator('[data-imp-result]').textContent()).toBe('成功导入 2 人未导入 2 条：第 4 行：姓名为空，已跳过第 5 行：账号已存在，已跳过');
     const users = (await apiCall<{ name: string; policeId: string; units: string[]; roles: string[] }[]>(server, 'GET', '/api/users', undefined, bossToken)).body;
-    expect(users.filter((u) => ['x001', 'x003'].includes(u.policeId)).map((u) => [u.name, u.units, u.roles])).toEqual([
+    const imported = users.filter((u) => ['x001', 'x003'].includes(u.policeId)).sort((a, b) => a.policeId.localeCompare(b.policeId));
+    expect(imported.map((u) => [u.name, u.units, u.roles])).toEqual([
       ['张一', ['城关派出所'], ['normal']],
       ['赵三', ['东关派出所'], ['leader']],
     ]);
