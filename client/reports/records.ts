@@ -64,8 +64,10 @@ function addPanelHtml(): Raw {
 
 function exportBarHtml(): Raw {
   const name = state.user?.name ?? '';
+  // the server exports other people's entries only for those who manage them
+  const others = mayEditRecords(state.user) ? peopleChoices() : [];
   return html`<div class="row">
-<div class="field"><label>人员</label><select id="rc-exp-user"><option value="">当前查看人员（${name}）</option>${peopleChoices().map((p) => html`<option value="${p.id}">${p.label}</option>`)}</select></div>
+<div class="field"><label>人员</label><select id="rc-exp-user"><option value="">当前查看人员（${name}）</option>${others.map((p) => html`<option value="${p.id}">${p.label}</option>`)}</select></div>
 <div class="field"><label>分项</label><select id="rc-exp-type"><option value="">全部分项</option>${typeOptionsHtml('-')}</select></div>
 </div>
 <div class="actions"><button type="button" class="btn sm" data-rcexport="">${EXPORT_LABELS['']}</button><button type="button" class="btn sm" data-rcexport="doc">${EXPORT_LABELS.doc}</button></div>`;

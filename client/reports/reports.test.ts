@@ -113,7 +113,8 @@ describe('archive records', () => {
     expect(q('#rccard-r1 [data-rcprint]')).not.toBeNull();
     expect(q('#rccard-r2 [data-rcprint]')).toBeNull();
     expect(q('#rccard-r2 .tl-date')!.textContent).toBe('2026-02-01 ｜ odd_key ｜ 张三');
-    expect(q('#rc-exp-user option')!.textContent).toBe('当前查看人员（张三）');
+    // only himself to export: the server refuses his colleagues' archives
+    expect([...c().querySelectorAll('#rc-exp-user option')].map((o) => o.textContent)).toEqual(['当前查看人员（张三）']);
     click('#rccard-r1 [data-rcprint]');
     expect(capture.printImages).toHaveBeenCalledWith(['/uploads/2026/03/x.jpg']);
   });

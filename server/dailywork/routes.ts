@@ -363,7 +363,8 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       const user = me(req);
       const rec = await loadRecord(app, spec, req.params.id);
       await requireModule(app, user, modulesFor(spec, kindOf(rec.category, rec.source)));
-      if (!isAuthor(user, rec)) throw forbidden('只能为本人的记录上传图片');
+      // whoever may edit the record may add to its photos: the edit card offers both
+      if (!(await mayChange(app, user, rec))) throw forbidden('只能为本人的记录上传图片');
       const stored = await receiveRecordImages(app, req as FastifyRequest, (paths) => repo.appendImages(app.db, spec.name, rec.id, paths), '记录不存在或已删除');
       if (!stored) return { images: parseList(rec.images) };
       return { images: recordJson(await loadRecord(app, spec, rec.id)).images };

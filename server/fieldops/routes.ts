@@ -147,7 +147,8 @@ function collectionRoutes(spec: FieldSpec): FastifyPluginAsync {
       const user = me(req);
       await requireModule(app, user, [spec.module]);
       const rec = await loadRecord(app, spec, req.params.id);
-      if (rec.user_id !== user.id) throw forbidden('只能为本人的记录上传图片');
+      // whoever may edit the record may add to its photos: the edit card offers both
+      if (!mayChange(user, rec)) throw forbidden('只能为本人的记录上传图片');
       const stored = await receiveRecordImages(app, req as FastifyRequest, (paths) => repo.appendImages(app.db, spec.name, rec.id, paths), '记录不存在或已删除');
       if (!stored) return { images: parseList(rec.images) };
       return { images: parseList((await loadRecord(app, spec, rec.id)).images) };
