@@ -107,6 +107,7 @@ describe('counting a reply', () => {
     ['a whole-copy reply counts nothing where sub-items are counted', progress(), null, 1, 0],
     ['a sub-item counts one unit, whatever amount is sent', progress(), 0, 1000, 1],
     ['a sub-item counts even when no amount is sent', progress(), 2, undefined, 1],
+    ['the one sub-item of a copy counts and closes it, also without an amount', single, 0, undefined, 1],
   ] as const)('%s', (_label, p, index, sent, added) => {
     const eff = applyReply(p, { workDone: sent, index, location: '' });
     expect(eff.added).toBe(added);

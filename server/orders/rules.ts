@@ -310,8 +310,9 @@ export interface ReplyEffect {
 
 /**
  * A reply's effect on an open copy: the sub-item marked with its place, work
- * added (in sub-item mode one unit per newly done sub-item, whatever amount
- * was sent; otherwise the amount sent, cut to what remains), and completion
+ * added (one unit for a newly done sub-item, whatever amount was sent; for the
+ * whole copy the amount sent, cut to what remains, and nothing in sub-item
+ * mode), and completion
  * once the target is reached. A done copy is not changed (the caller only
  * stores the reply text).
  */
@@ -321,7 +322,8 @@ export function applyReply(p0: Progress, r: { workDone: unknown; index: number |
   let added = workToAdd(r.workDone, p);
   let next: Progress = { ...p, itemDone: [...p.itemDone], locations: [...p.locations] };
   if (r.index !== null) {
-    if (next.itemDone[r.index]) added = 0;
+    // a record for a sub-item is one unit of work, once per sub-item
+    added = next.itemDone[r.index] ? 0 : 1;
     next.itemDone[r.index] = true;
     next.locations[r.index] = r.location;
     next.auto = next.auto.filter((i) => i !== r.index);
