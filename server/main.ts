@@ -1,6 +1,8 @@
 import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 
+// whatever the server creates (database, photos, their folders) is for its own user only
+process.umask(0o077);
 const settings = loadSettings();
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });

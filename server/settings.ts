@@ -139,7 +139,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploads: {
       maxFileBytes: num(env.VANTREL_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
       maxFiles: num(env.VANTREL_UPLOAD_MAX_FILES, 40),
-      maxPixels: num(env.VANTREL_UPLOAD_MAX_PIXELS, 50_000_000),
+      // the client sends at most 1280 px on the long side; this leaves room for other clients
+      maxPixels: num(env.VANTREL_UPLOAD_MAX_PIXELS, 4096 * 4096),
     },
     initialPassword: env.VANTREL_INITIAL_PASSWORD || null,
     geocoder: {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,31 @@ import type { Settings } from '../settings.ts';
 import { testApp } from '../test-helpers.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { jpegBytes, pngBytes, multipart } from './fixtures.ts';
+
+/** The JPEG with a comment segment carrying text right after its start marker. */
+function withComment(jpeg: Buffer, text: string): Buffer {
+  const t = Buffer.from(text);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe, (t.length + 2) >> 8, (t.length + 2) & 255]), t, jpeg.subarray(2)]);
+}
+
+/** Start, frame header and end: a JPEG that declares a size and holds no image. */
+function jpegHeadOnly(width: number, height: number): Buffer {
+  return Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x00, 0x03, 0x11, 0x00, 0xff, 0xd9]);
+}
+
+/** A PNG whose header declares more rows than its compressed data holds. */
+function pngWithRows(width: number, height: number, rows: number): Buffer {
+  const real = pngBytes(width, rows);
+  const fake = pngBytes(width, height);
+  // the header (and its checksum) of the taller image, the data of the shorter one
+  return Buffer.concat([fake.subarray(0, 33), real.subarray(33)]);
+}
+
+function flipByte(b: Buffer, at: number): Buffer {
+  const c = Buffer.from(b);
+  c[at] ^= 0xff;
+  return c;
+}
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -105,6 +130,12 @@ describe('photo uploads', () => {
       { name: 'images', filename: 'y.jpg', type: 'image/jpeg', data: jpegBytes(10, 10, 300_000) },
     ], 413, '图片过大'],
     ['too many parts', Array.from({ length: 12 }, () => ({ name: 'images', filename: 'x.jpg', type: 'image/jpeg', data: jpegBytes(10, 10) })), 413, '过多'],
+    ['a JPEG/HTML polyglot', [{ name: 'images', filename: 'x.jpg', data: withComment(jpegBytes(10, 10), '<html><script>alert(1)</script>') }], 400, '不是有效的'],
+    ['a PNG with a script after its end', [{ name: 'images', filename: 'x.png', data: Buffer.concat([pngBytes(10, 10), Buffer.from('<script>alert(1)</script>')]) }], 400, '不是有效的'],
+    ['a 23-byte JPEG with no image data', [{ name: 'images', filename: 'x.jpg', data: jpegHeadOnly(100, 100) }], 400, '不是有效的'],
+    ['a JPEG cut short in its data', [{ name: 'images', filename: 'x.jpg', data: jpegBytes(10, 10).subarray(0, -2) }], 400, '不是有效的'],
+    ['a PNG whose pixels are cut short', [{ name: 'images', filename: 'x.png', data: pngWithRows(40, 30, 29) }], 400, '不是有效的'],
+    ['a PNG with a damaged chunk', [{ name: 'images', filename: 'x.png', data: flipByte(pngBytes(10, 10), 40) }], 400, '不是有效的'],
   ])('refuses %s with a clear text and leaves nothing stored', async (_label, parts, status, text) => {
     const before = filesUnder(join(c.dir, 'uploads')).length;
     const rowsBefore = (await c.app.db.selectFrom('upload_files').select('path').execute()).length;
@@ -115,6 +146,19 @@ describe('photo uploads', () => {
     expect(res.json().error).toContain(text);
     expect(filesUnder(join(c.dir, 'uploads')).length).toBe(before);
     expect((await c.app.db.selectFrom('upload_files').select('path').execute()).length).toBe(rowsBefore);
+  });
+
+  it('keeps the data folder, the database and every photo for the server\'s user only', async () => {
+    const mp = multipart([{ name: 'images', filename: 'x.jpg', data: jpegBytes(10, 10) }]);
+    const res = await c.app.inject({ method: 'POST', url: '/api/test-upload', headers: { ...mp.headers, ...auth() }, payload: mp.payload });
+    const rel = (res.json().images[0] as string).slice('/uploads/'.length);
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(c.dir)).toBe(0o700);
+    expect(mode(join(c.dir, 'vantrel.db'))).toBe(0o600);
+    expect(mode(join(c.dir, 'vantrel.db-wal'))).toBe(0o600);
+    expect(mode(join(c.dir, 'uploads', ...rel.split('/').slice(0, 2)))).toBe(0o700);
+    expect(mode(join(c.dir, 'uploads', ...rel.split('/')))).toBe(0o600);
+    expect(mode(join(c.dir, 'uploads', ...rel.split('/')) + '.thumb')).toBe(0o600);
   });
 
   it('refuses a JSON body and an upload without a login', async () => {
@@ -261,6 +305,25 @@ describe('client save reports', () => {
       expect(rows[0].device).toBe('电脑 · 浏览器 · Windows');
 
       expect((await c.app.inject({ method: 'POST', url: '/api/monitor/client-action', payload: {} })).statusCode).toBe(401);
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('the default pixel bound', () => {
+  it('takes a photo as the client sends it and refuses one that declares 7000 × 7000', async () => {
+    const c = await setup();
+    try {
+      const send = (data: Buffer) => {
+        const mp = multipart([{ name: 'images', filename: 'x.jpg', data }]);
+        return c.app.inject({ method: 'POST', url: '/api/test-upload', headers: { ...mp.headers, authorization: `Bearer ${c.token}` }, payload: mp.payload });
+      };
+      expect((await send(jpegBytes(1280, 960))).statusCode).toBe(200);
+      expect((await send(jpegBytes(4096, 4096))).statusCode).toBe(200);
+      const big = await send(jpegBytes(7000, 7000, 1000));
+      expect(big.statusCode).toBe(400);
+      expect(big.json().error).toContain('尺寸过大（不超过 1677 万像素）');
     } finally {
       await c.close();
     }

@@ -25,11 +25,19 @@ export function pngBytes(width: number, height: number): Buffer {
   ]);
 }
 
-/** The head of a baseline JPEG (SOI, APP0, SOF0 with the size) followed by filler and EOI. */
+/**
+ * A baseline JPEG that holds together to its end (quantisation and Huffman
+ * tables, frame header, one scan of filler data, end marker); its pixels are
+ * not meaningful, which the server never needs.
+ */
 export function jpegBytes(width: number, height: number, filler = 64): Buffer {
-  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(filler, 0x55), Buffer.from([0xff, 0xd9])]);
+  const seg = (marker: number, body: number[]) => Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]);
+  const app0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  const dqt = seg(0xdb, [0x00, ...Array(64).fill(1)]);
+  const sof = seg(0xc0, [0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x00, 0x03, 0x11, 0x00]);
+  const dht = seg(0xc4, [0x00, 0, 1, ...Array(14).fill(0), 0x00]);
+  const sos = seg(0xda, [0x03, 0x01, 0x00, 0x02, 0x00, 0x03, 0x00, 0x00, 0x3f, 0x00]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, dqt, sof, dht, sos, Buffer.alloc(Math.max(1, filler), 0x55), Buffer.from([0xff, 0xd9])]);
 }
 
 /** A multipart body of (name, value) text fields and (name, filename, bytes) files. */

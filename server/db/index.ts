@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -15,8 +15,14 @@ class StaticProvider implements MigrationProvider {
 
 /** Opens (and creates) the database in the data folder, in WAL mode, and runs every pending migration. */
 export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Database.Database }> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(join(dataDir, 'vantrel.db'));
+  // the database holds password and session hashes, the folder every photo: the server's user only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'vantrel.db');
+  // SQLite gives its -wal and -shm files the mode of the database file
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

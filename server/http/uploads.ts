@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { bjDate, bjDateTime } from '../../common/time.ts';
-import { imageInfo } from '../capture/imageInfo.ts';
+import { checkedImage } from '../capture/imageInfo.ts';
 import { HttpError, badRequest, notFound } from './errors.ts';
 import { me } from './context.ts';
+
+/** Stored photos are for the server's user only. */
+const FILE_MODE = 0o600;
 
 /** URL prefix of stored photos. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -55,13 +58,13 @@ async function removeFiles(photos: StoredPhoto[]): Promise<void> {
   }
 }
 
-/** Checks one file part's bytes and gives its real extension. */
+/** Checks one file part's bytes through to their end and gives its real extension. */
 function checkImage(buf: Buffer, label: string, settings: Settings): 'jpg' | 'png' {
-  const info = imageInfo(buf);
-  if (!info) throw badRequest(`${label}不是有效的 JPG 或 PNG 图片`);
-  if (info.width * info.height > settings.uploads.maxPixels) {
+  const info = checkedImage(buf, settings.uploads.maxPixels);
+  if (info === 'tooLarge') {
     throw badRequest(`${label}尺寸过大（不超过 ${Math.floor(settings.uploads.maxPixels / 10000)} 万像素）`);
   }
+  if (!info) throw badRequest(`${label}不是有效的 JPG 或 PNG 图片`);
   return info.type === 'png' ? 'png' : 'jpg';
 }
 
@@ -93,24 +96,24 @@ export async function receiveImageUpload(req: FastifyRequest): Promise<{ categor
       const buf = await part.toBuffer();
       if (part.fieldname === 'images') {
         const ext = checkImage(buf, `第 ${stored.length + 1} 张图片`, settings);
-        if (!folderMade) { await mkdir(folder, { recursive: true }); folderMade = true; }
+        if (!folderMade) { await mkdir(folder, { recursive: true, mode: 0o700 }); folderMade = true; }
         const name = `${randomBytes(18).toString('base64url')}.${ext}`;
         const file = join(folder, name);
         // 'wx': a stored path is never reused for other content (devices cache /uploads/ forever)
-        await writeFile(file, buf, { flag: 'wx' });
+        await writeFile(file, buf, { flag: 'wx', mode: FILE_MODE });
         stored.push({ path: `${UPLOADS_PREFIX}${folderRel}/${name}`, file, hasThumb: false });
       } else if (part.fieldname === 'thumbs') {
         const owner = stored[stored.length - 1];
         if (!owner || owner.hasThumb) throw badRequest('缩略图缺少对应的图片');
         checkImage(buf, `第 ${stored.length} 张缩略图`, settings);
-        await writeFile(owner.file + '.thumb', buf, { flag: 'wx' });
+        await writeFile(owner.file + '.thumb', buf, { flag: 'wx', mode: FILE_MODE });
         owner.hasThumb = true;
       }
       // file parts under any other name are read and dropped
     }
     // a photo sent without its thumbnail serves as its own thumbnail
     for (const p of stored) {
-      if (!p.hasThumb) { await copyFile(p.file, p.file + '.thumb'); p.hasThumb = true; }
+      if (!p.hasThumb) { await copyFile(p.file, p.file + '.thumb'); await chmod(p.file + '.thumb', FILE_MODE); p.hasThumb = true; }
     }
     if (stored.length) {
       const createdAt = bjDateTime(now);
