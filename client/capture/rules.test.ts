@@ -66,6 +66,28 @@ describe('watermark layout', () => {
     expect(wide.box!.x).toBe(12);
   });
 
+  const cjk = (s: string) => [...s].length * 32;
+  const stamp = ['2026-12-28', '14:05', '四川省成都市青羊区人民中路一段 8 号'];
+  it.each([
+    ['a 486-character content on a 4000×3000 photo', 4000, 3000, '警'.repeat(486), 32, 10],
+    ['a short text on an 8000×1000 panorama', 8000, 1000, '巡逻', 16, 4],
+    ['a long content on a low 1200×300 photo', 1200, 300, '情'.repeat(200), 22, 4],
+  ])('%s keeps date, time and place inside the photo and cuts the content with "…"', (_n, w, h, content, font, count) => {
+    const l = watermarkLayout(w, h, [...stamp, content].join('\n'), (s) => (cjk(s) * fontSizeFor(composedSize(w, h).width)) / 32);
+    expect(l.fontSize).toBe(font);
+    expect(l.pieces.slice(0, 3)).toEqual(stamp);
+    expect(l.pieces).toHaveLength(count);
+    const { box } = l;
+    expect(box!.y).toBeGreaterThanOrEqual(12);
+    expect(box!.x).toBeGreaterThanOrEqual(12);
+    expect(box!.y + box!.h).toBe(l.height - 12);
+    if (l.pieces.length < 3 + Math.ceil(content.length / 22)) expect(l.pieces.at(-1)!.endsWith('…')).toBe(true);
+    // within half the height unless the stamp alone needs more
+    if (font === fontSizeFor(l.width)) expect(box!.h).toBeLessThanOrEqual(Math.round(l.height / 2));
+    // every piece fits the widest line at the font used
+    for (const p of l.pieces) expect((cjk(p) * l.fontSize) / 32).toBeLessThanOrEqual(Math.round(0.6 * l.width));
+  });
+
   it('draws no box for an empty text', () => {
     expect(watermarkLayout(600, 800, ' \n ', () => 10).box).toBeNull();
   });

@@ -59,15 +59,75 @@ export function wrapLine(line: string, maxWidth: number, measure: (s: string) =>
   return pieces;
 }
 
-/** The whole layout for a photo of imgW × imgH and the already masked text. */
+/** The box covers at most this share of the photo's height, so that the photo itself stays the evidence. */
+export const WM_MAX_HEIGHT_SHARE = 0.5;
+/** The smallest font the box shrinks to so that the stamp lines still fit a low photo. */
+export const WM_MIN_FONT = 12;
+/** The leading lines that are always drawn whole: the date, time and place every form starts with. */
+export const WM_STAMP_LINES = 3;
+
+const ELLIPSIS = '…';
+
+/** The piece shortened, by whole characters, until it and "…" fit maxWidth. */
+function cutWithEllipsis(piece: string, maxWidth: number, measure: (s: string) => number): string {
+  const chars = [...piece];
+  while (chars.length && measure(chars.join('') + ELLIPSIS) > maxWidth) chars.pop();
+  return chars.join('') + ELLIPSIS;
+}
+
+/**
+ * The whole layout for a photo of imgW × imgH and the already masked text.
+ * `measure` is the width in the font of `fontSizeFor` of the composed width.
+ *
+ * The box stays inside the photo and at most half its height: the first three
+ * lines (date, time and place) and the first piece of what follows are always
+ * drawn, the font shrinking for a low photo until they fit; further pieces are
+ * drawn while they fit, and the last one drawn then ends in "…".
+ */
 export function watermarkLayout(imgW: number, imgH: number, maskedText: string, measure: (s: string) => number): WatermarkLayout {
   const { width: W, height: H } = composedSize(imgW, imgH);
-  const fontSize = fontSizeFor(W);
-  const lineHeight = fontSize + 10;
+  const baseFont = fontSizeFor(W);
   const maxLine = Math.round(0.6 * W);
-  const pieces = watermarkLines(maskedText).flatMap((l) => wrapLine(l, maxLine, measure));
-  if (!pieces.length) return { width: W, height: H, fontSize, lineHeight, pieces, box: null, at: [] };
-  const widest = Math.max(...pieces.map(measure));
+  const lines = watermarkLines(maskedText);
+  if (!lines.length) return { width: W, height: H, fontSize: baseFont, lineHeight: baseFont + 10, pieces: [], box: null, at: [] };
+
+  // glyph widths scale with the font size
+  const measureAt = (font: number) => (s: string) => (measure(s) * font) / baseFont;
+  const piecesAt = (font: number) => lines.map((l) => wrapLine(l, maxLine, measureAt(font)));
+  const mustOf = (wrapped: string[][]) =>
+    wrapped.slice(0, WM_STAMP_LINES).reduce((n, p) => n + p.length, 0) + (wrapped.length > WM_STAMP_LINES ? 1 : 0);
+  const boxH = (n: number, font: number) => Math.round(n * (font + 10) + 20);
+  const share = Math.round(WM_MAX_HEIGHT_SHARE * H);
+  const inside = H - 24;
+
+  let fontSize = baseFont;
+  let wrapped = piecesAt(fontSize);
+  let limit = share;
+  const fits = (font: number, bound: number) => boxH(mustOf(piecesAt(font)), font) <= bound;
+  if (!fits(baseFont, share)) {
+    let font = baseFont;
+    while (font > WM_MIN_FONT && !fits(font, share)) font--;
+    if (!fits(font, share)) {
+      // even the smallest font needs more than the share: the stamp may then use the whole photo
+      limit = inside;
+      font = baseFont;
+      while (font > WM_MIN_FONT && !fits(font, inside)) font--;
+    }
+    fontSize = font;
+    wrapped = piecesAt(fontSize);
+  }
+  const lineHeight = fontSize + 10;
+  const m = measureAt(fontSize);
+
+  const all = wrapped.flat();
+  const room = Math.max(1, Math.floor((limit - 20) / lineHeight));
+  let pieces = all;
+  if (all.length > room) {
+    pieces = all.slice(0, room);
+    pieces[room - 1] = cutWithEllipsis(pieces[room - 1], maxLine, m);
+  }
+
+  const widest = Math.max(...pieces.map(m));
   const w = Math.min(Math.round(widest + 24), Math.round(W - 24));
   const h = Math.round(pieces.length * lineHeight + 20);
   const x = W - w - 12;

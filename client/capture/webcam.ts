@@ -245,11 +245,18 @@ export function playShutterSound(): void {
   }
 }
 
+/** Whether the live picture shows camera frames: before that (a refused camera, a stream still starting) a shot would be black. */
+function hasFrames(v: HTMLVideoElement | null): v is HTMLVideoElement {
+  return !!v && !!_camStream && v.readyState >= 2 && v.videoWidth > 0 && v.videoHeight > 0;
+}
+
 async function shoot(): Promise<void> {
+  const v = video();
+  // no picture yet: the shutter does nothing, so that no black photo becomes evidence
+  if (!hasFrames(v)) return;
   playShutterSound();
   const key = _camKey;
   const single = !_camMultiple;
-  const v = video();
   const w = v?.videoWidth || 1280;
   const h = v?.videoHeight || 720;
   const r = shotRegion(w, h, _zoomVal, _nativeZoom);

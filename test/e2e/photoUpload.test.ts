@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
 import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
-import { CORRUPT_JPEG, HEIC_HEAD, PHONE, centrePixel, makeJpegs } from './photos.ts';
+import { CORRUPT_JPEG, HEIC_HEAD, PHONE, centrePixel, makeJpegs, pixelAt } from './photos.ts';
 
 type Log = { id: string; title: string; images: string[] };
 
@@ -107,5 +107,50 @@ describe('photos of a work log on a phone', () => {
     const log = (await logs()).find((l) => l.title === '保存中删除')!;
     expect(log.images).toHaveLength(3);
     for (let i = 0; i < 3; i++) expect(Math.abs(hueOf(await centrePixel(page, server.url + log.images[i])) - i * 120)).toBeLessThan(6);
+  });
+
+  it('a long content still leaves the stamp box inside the photo, on a 4000×3000 photo and on a panorama', async () => {
+    const [photo] = await makeJpegs(page, 1, 4000, 3000);
+    const [pano] = await makeJpegs(page, 1, 8000, 1000);
+    await openForm('长内容水印');
+    await page.locator('#wl-content').fill('走访'.repeat(243));
+    await pick([{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo }, { name: 'pano.jpg', mimeType: 'image/jpeg', buffer: pano }]);
+    await expect.poll(() => page.locator('#wl-preview .pick-thumb').count()).toBe(2);
+    expect(await nextDialog(messages, () => page.locator('#wl-submit').tap(), 60_000)).toBe('提交成功');
+    const log = (await logs()).find((l) => l.title === '长内容水印')!;
+    expect(log.images).toHaveLength(2);
+    const light = (p: [number, number, number]) => p[0] + p[1] + p[2];
+    for (const [i, top] of [[0, 0.45], [1, 0.04]] as const) {
+      const url = server.url + log.images[i];
+      const clear = await pixelAt(page, url, 0.97, top);
+      const boxed = await pixelAt(page, url, 0.97, 0.9);
+      // above the box the photo shows untouched; the box itself darkens the photo to 55 %
+      expect(light(boxed), `photo ${i}`).toBeLessThan(light(clear) * 0.7);
+      expect(Math.abs(light(clear) - light(await pixelAt(page, url, 0.05, 0.5))), `photo ${i}`).toBeLessThan(30);
+    }
+  });
+
+  it('with the camera refused, the shutter of a door-knocking visit queues no black photo', async () => {
+    const c = await newContext(browser, PHONE);
+    await c.grantPermissions(['geolocation']);
+    await c.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
+    // the officer once said no to the camera
+    await c.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    const p = await c.newPage();
+    collectDialogs(p, []);
+    await logInThroughForm(p, server, 'p001');
+    await p.locator('#nav [data-view="knocking"]').dispatchEvent('click');
+    await p.locator('#knv-open').tap();
+    await p.locator('#knv-geo-btn').tap();
+    await expect.poll(() => p.locator('#knv-geo').textContent(), { timeout: 20_000 }).toMatch(/^✅ 已获取定位：/);
+    await p.locator('[data-pick="knv"]').tap();
+    await expect.poll(() => p.locator('#cam-err').textContent()).toBe('无法调用相机：请在浏览器设置中允许本网站使用摄像头后重试。');
+    for (let i = 0; i < 3; i++) await p.locator('#cam-shoot').tap();
+    await p.waitForTimeout(500);
+    await p.locator('#cam-close').tap();
+    expect(await p.locator('#knv-preview .pick-thumb').count()).toBe(0);
+    await c.close();
   });
 });

@@ -36,14 +36,17 @@ export const HEIC_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.fro
 /** The phone a test drives: a 360 × 740 touch screen. */
 export const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } as const;
 
-/** The colour (r, g, b) at the centre-right of a stored JPEG, read by the browser. */
-export async function centrePixel(page: Page, url: string): Promise<[number, number, number]> {
-  return page.evaluate(async (u) => {
-    const bmp = await createImageBitmap(await (await fetch(u)).blob());
+/** The colour (r, g, b) at a point of a stored JPEG, given as shares of its width and height, read by the browser. */
+export async function pixelAt(page: Page, url: string, fx: number, fy: number): Promise<[number, number, number]> {
+  return page.evaluate(async ([u, x, y]) => {
+    const bmp = await createImageBitmap(await (await fetch(u as string)).blob());
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const ctx = c.getContext('2d')!;
     ctx.drawImage(bmp, 0, 0);
-    const d = ctx.getImageData(Math.floor(bmp.width * 0.75), Math.floor(bmp.height * 0.25), 1, 1).data;
+    const d = ctx.getImageData(Math.min(bmp.width - 1, Math.floor(bmp.width * (x as number))), Math.min(bmp.height - 1, Math.floor(bmp.height * (y as number))), 1, 1).data;
     return [d[0], d[1], d[2]] as [number, number, number];
-  }, url);
+  }, [url, fx, fy] as const);
 }
+
+/** The colour in the upper right quarter of a stored JPEG, away from any watermark. */
+export const centrePixel = (page: Page, url: string) => pixelAt(page, url, 0.75, 0.25);
