@@ -183,6 +183,7 @@ describe('work records', () => {
       ['an unknown category', { category: 'mod_knocking' }, '分项无效'],
       ['an unknown sub-category', { subCategory: 'party' }, '社区工作细分无效'],
       ['a title too long', { title: '长'.repeat(201) }, '标题过长（最多 200 字）'],
+      ['a late report titled with blanks', { category: 'late_report', title: '   ' }, '请填写标题'],
     ])('refuses %s with a clear text and stores nothing', async (_n, over, text) => {
       const before = (await list(a)).length;
       const res = await t.post('/api/worklogs', daily(over), a.token);

@@ -227,10 +227,9 @@ export function checkCreate(spec: CollectionSpec, body: CreateBody, nowMs: numbe
     bmi = computeBmi(h, w);
   }
 
-  if (kind === 'daily' || kind === 'late') {
-    // the late-report form lets a title of blanks through; a title that is empty is still refused
-    if (!(kind === 'late' ? text(body.title) : title)) throw badRequest('请填写标题');
-  }
+  // the late-report form lets a title of blanks through: the check is on the title as it is stored, so
+  // that no report reaches its card and the bell with an empty title
+  if ((kind === 'daily' || kind === 'late') && !title) throw badRequest('请填写标题');
   if (kind === 'daily' && !location) throw badRequest(spec.missingLocation);
 
   return {

@@ -138,3 +138,29 @@ describe('/api/lifelogs and the after-work wall', () => {
     expect((await t.get('/api/lifelogs/export?from=2026-13-01', u.token)).statusCode).toBe(400);
   });
 });
+
+describe('the life log and the wall order alike', () => {
+  let t: TestApp;
+  let a: TestUser;
+  beforeAll(async () => {
+    t = await testApp();
+    a = await t.aUser({ unit: '一所' });
+  });
+  afterAll(() => t.close());
+
+  it('by the entry\'s date and time, an entry without a time at the start of its day', async () => {
+    // saved in this order, dated otherwise
+    for (const [title, date, time] of [['晚饭', '2026-12-01', '19:00'], ['前天', '2026-11-29', '08:00'], ['全天', '2026-12-01', ''], ['早饭', '2026-12-01', '07:00']]) {
+      expect((await t.post('/api/lifelogs', { category: 'food', title, date, time }, a.token)).statusCode).toBe(200);
+    }
+    type Item = { title: string; dateTime: string };
+    const list = (await t.get('/api/lifelogs', a.token)).json() as Item[];
+    const wall = (await t.get('/api/afterwork/logs', a.token)).json() as Item[];
+    expect(list.map((r) => r.title)).toEqual(['晚饭', '早饭', '全天', '前天']);
+    expect(wall.map((r) => r.title)).toEqual(list.map((r) => r.title));
+    // the clients order both lists by this stamp again: it must keep the same order
+    const stamps = list.map((r) => r.dateTime);
+    expect([...stamps].sort().reverse()).toEqual(stamps);
+    expect(stamps[0]).toBe('2026-12-01T19:00:00+08:00');
+  });
+});

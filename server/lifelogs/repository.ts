@@ -8,13 +8,22 @@ import { lifeFeedSource } from './feedSource.ts';
 
 export type LifeRow = Selectable<LifeLogsTable>;
 
-/** The owner's entries, newest first; narrowed by category and period for the export. */
+/**
+ * The owner's entries, latest first by the entry's own date and time (none
+ * reads as the start of its day), then by the moment saved, as the wall orders
+ * them; narrowed by category and period for the export.
+ */
 export async function listOwn(db: Db, userId: string, q: { category?: string; from?: string; to?: string } = {}): Promise<LifeRow[]> {
   let query = db.selectFrom('lifelogs').selectAll().where('user_id', '=', userId);
   if (q.category) query = query.where('category', '=', q.category);
   if (q.from) query = query.where('date', '>=', q.from);
   if (q.to) query = query.where('date', '<=', q.to);
-  return query.orderBy('created_ms', 'desc').orderBy('id', 'desc').execute();
+  return query
+    .orderBy('date', 'desc')
+    .orderBy(sql`coalesce(nullif(time, ''), '00:00')`, 'desc')
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export async function getById(db: Db, id: string): Promise<LifeRow | undefined> {

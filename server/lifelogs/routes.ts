@@ -65,7 +65,8 @@ export function lifeJson(r: repo.LifeRow): LifeLogJson {
     time: r.time,
     location: r.location,
     images: parseList(r.images),
-    dateTime: r.created_at,
+    // the stamp the list is ordered by: the entry's own date and time, as the wall orders it
+    dateTime: `${r.date}T${r.time || '00:00'}:00+08:00`,
   };
 }
 
