@@ -4,10 +4,10 @@ import { html } from '../core/html.ts';
 import { api } from '../transport/api.ts';
 import { busyBtn, errorText, openModal, showMessage } from '../core/ui.ts';
 import { importInBatches, type ImportParseResult } from './csv.ts';
-import { readTableRows } from './tableFile.ts';
-import { TEMPLATE_NAME, failLine, templateText, wbRowsToItems, type WbKey } from './wubangRules.ts';
+import { readTable } from './tableFile.ts';
+import { TEMPLATE_NAME, failLine, templateText, wbRowsToItems, type WbImportItem } from './wubangRules.ts';
 
-export type WbImportItem = Record<WbKey, string>;
+export type { WbImportItem };
 
 /** The server takes at most this many persons per request; a larger file goes in several. */
 export const WB_IMPORT_BATCH = 2000;
@@ -15,7 +15,8 @@ export const WB_IMPORT_BATCH = 2000;
 export { NO_EXCEL, decodeTableText, readTableRows } from './tableFile.ts';
 
 export async function wbParseImportFile(file: File): Promise<ImportParseResult<WbImportItem>> {
-  return wbRowsToItems(await readTableRows(file));
+  const { rows, lines } = await readTable(file);
+  return wbRowsToItems(rows, lines);
 }
 
 /** Saves the import template through a generated download. */

@@ -21,12 +21,13 @@ describe('import mapping', () => {
     expect(Object.values(cols)).not.toContain(5);
   });
 
-  it('turns spreadsheet numbers into text and skips blank and "#" names', () => {
+  it('turns spreadsheet numbers into text, skips blank and "#" names, and keeps each row\'s file line', () => {
     const { items } = wbRowsToItems([['姓名', '监护人电话'], [' 李四 ', 13800000003], ['', 'x'], ['#说明', ''], ['王五']]);
     expect(items).toEqual([
-      expect.objectContaining({ name: '李四', guardianPhone: '13800000003', address: '' }),
-      expect.objectContaining({ name: '王五', guardianPhone: '' }),
+      expect.objectContaining({ name: '李四', guardianPhone: '13800000003', address: '', line: 2 }),
+      expect.objectContaining({ name: '王五', guardianPhone: '', line: 5 }),
     ]);
+    expect(wbRowsToItems([['姓名'], ['甲'], ['乙']], [1, 2, 4]).items.map((x) => x.line)).toEqual([2, 4]);
   });
 
   it.each([

@@ -128,22 +128,28 @@ export const NO_NAME_COLUMN = '未找到"姓名"列（请使用下载的模板�
 export const NO_DATA_ROWS = '未解析到有效数据行（首行须为表头）';
 
 /** Rows of cell values (texts, or spreadsheet numbers) to ledger items. */
-export function wbRowsToItems(rows: readonly (readonly unknown[])[]): ImportParseResult<Record<WbKey, string>> {
+/** A ledger person as the import sends him, with the line of the file he came from. */
+export type WbImportItem = Record<WbKey, string> & { line?: number };
+
+/** `lines` gives the file line each row starts on (its position + 1 when absent), which the server names in its refusals. */
+export function wbRowsToItems(rows: readonly (readonly unknown[])[], lines?: readonly number[]): ImportParseResult<WbImportItem> {
   if (!rows.length) return { items: [], fails: [] };
   const cols = matchColumns(rows[0] ?? []);
   const fails: ImportFail[] = [];
   if (cols.name === undefined) return { items: [], fails: [{ line: 1, reason: NO_NAME_COLUMN }] };
-  const items: Record<WbKey, string>[] = [];
-  for (const row of rows.slice(1)) {
-    const name = cellText(row[cols.name]).trim();
-    if (!name || name.startsWith('#')) continue;
-    const item = {} as Record<WbKey, string>;
+  const items: WbImportItem[] = [];
+  rows.forEach((row, i) => {
+    if (i === 0) return;
+    const name = cellText(row[cols.name!]).trim();
+    if (!name || name.startsWith('#')) return;
+    const item = {} as WbImportItem;
     for (const f of WB_FIELDS) {
       const c = cols[f.key];
       item[f.key] = c === undefined ? '' : cellText(row[c]).trim();
     }
+    item.line = lines?.[i] ?? i + 1;
     items.push(item);
-  }
+  });
   if (!items.length) fails.push({ line: 1, reason: NO_DATA_ROWS });
   return { items, fails };
 }

@@ -171,5 +171,8 @@ describe('support ledger', () => {
     expect([again.statusCode, again.json().error]).toEqual([400, '台账中已有同名同住址的人员']);
     expect((await t.post('/api/wubang/persons', { name: '老住户', address: '一组' }, c.token)).statusCode).toBe(200);
     expect((await t.post('/api/wubang/persons/import', { items: [] }, b.token)).statusCode).toBe(400);
+    // the lines the client sent are the ones named
+    const lined = await ok(await t.post('/api/wubang/persons/import', { items: [item({ name: '丁', line: 4 }), item({ name: '丙', ownerUnit: '一所', line: 9 })] }, b.token));
+    expect(lined.failed).toEqual([{ line: 9, reason: '台账中已有同名同住址的人员' }]);
   });
 });

@@ -135,9 +135,10 @@ export const wubangRoutes: FastifyPluginAsync = async (plain) => {
     const success: { line: number; name: string }[] = [];
     const failed: { line: number; reason: string }[] = [];
     for (let i = 0; i < items.length; i++) {
-      // the header is line 1 and the client sends the rows in file order
-      const line = i + 2;
+      // the client sends each row's line in its file; without one, the header is line 1 and rows follow in order
       const item = items[i];
+      const sent = item && typeof item === 'object' ? (item as Record<string, unknown>).line : undefined;
+      const line = typeof sent === 'number' && Number.isInteger(sent) && sent > 0 && sent < 1e7 ? sent : i + 2;
       const f = item && typeof item === 'object' ? personFieldsOf(item as Record<string, unknown>) : TEXTS.nameRequired;
       if (typeof f === 'string') { failed.push({ line, reason: f }); continue; }
       if (f.owner_unit && !units.has(f.owner_unit)) { failed.push({ line, reason: `${TEXTS.badUnit}（${f.owner_unit}）` }); continue; }
