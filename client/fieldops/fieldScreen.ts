@@ -428,6 +428,7 @@ export function showEditField(cfg: FieldConfig, id: string, records: readonly Fi
   save?.addEventListener('click', async () => {
     const category = val(`${k}-cat`);
     const content = val(`${k}-content`);
+    const picked = takePicked(k);
     try {
       await busyBtn(save, '上传中…', async () => {
         await api.put(`${cfg.coll}/${id}`, {
@@ -437,7 +438,7 @@ export function showEditField(cfg: FieldConfig, id: string, records: readonly Fi
           date: val(`${k}-date`),
           time: val(`${k}-time`) || '00:00',
         });
-        const files = getPickedFiles(k);
+        const files = picked.files;
         if (files.length) {
           // an added photo carries the description alone: its date, time and place are not this moment's
           await sendPhotos(cfg, id, category, files, content.trim());
@@ -447,6 +448,8 @@ export function showEditField(cfg: FieldConfig, id: string, records: readonly Fi
     } catch (e) {
       showMessage(errorText(e, '保存失败'));
       return;
+    } finally {
+      picked.release();
     }
     showMessage('已保存');
     void render(cfg.key);

@@ -93,4 +93,21 @@ describe('support ledger in Chromium', () => {
     const stats = await apiCall<{ remaining: number }>(server, 'GET', '/api/wubang/stats', undefined, officerToken);
     expect(stats.body.remaining).toBe(1);
   });
+
+  it('a visit whose photo upload fails is reported as saved and the card shows the visit', async () => {
+    const persons = await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/wubang/persons', undefined, officerToken);
+    const li = persons.body.find((p) => p.name === '李奶奶')!;
+    await page.locator(`[data-wb-open="${li.id}"]`).click();
+    await page.locator(`#wbv-content-${li.id}`).fill('上门看望');
+    await page.locator(`[data-pick="wb-${li.id}"]`).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).click()]);
+    await chooser.setFiles({ name: 'visit.png', mimeType: 'image/png', buffer: pngBytes(640, 480) });
+    await expect.poll(() => page.locator(`#wb-${li.id}-preview img`).count()).toBe(1);
+    await page.route('**/api/wubang/records/*/images', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }));
+    expect(await nextMessage(() => page.locator(`[data-wb-save="${li.id}"]`).click())).toBe('记录已保存，但图片上传失败：服务器繁忙');
+    await page.unroute('**/api/wubang/records/*/images');
+    await expect.poll(() => page.locator(`[data-wb-person="${li.id}"] .wb-tag`).textContent()).toMatch(/^本月已走访 ✓/);
+    expect(await page.locator('#wb-banner').textContent()).toMatch(/本月已走访 2 人 \/ 台账 2 人/);
+  });
 });
