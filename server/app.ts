@@ -18,6 +18,7 @@ import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
 import { serveDownloads } from './http/download.ts';
 import { UpdateHub } from './http/updates.ts';
+import { TokenCache } from './http/tokenCache.ts';
 import { LoginLimiter } from './core/loginLimiter.ts';
 import { ensureInitialPassword } from './core/kv.ts';
 import './http/context.ts';
@@ -73,6 +74,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
   app.decorate('updates', new UpdateHub((hashes) => liveSessions(db, hashes, settings)));
+  app.decorate('tokenCache', new TokenCache(sqlite));
   app.decorate('loginLimiter', new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);
@@ -81,6 +83,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // open update streams would keep the server from closing
   app.addHook('preClose', async () => app.updates.closeAll());
   app.addHook('onClose', async () => {
+    app.tokenCache.close();
     await db.destroy().catch(() => {});
     try { sqlite.close(); } catch { /* already closed */ }
   });

@@ -8,7 +8,7 @@
  * tick's requests per 12 s).
  * Targets: ratio ≥ 0.5, ≥ 3,000 officers per process at p99 ≤ 50 ms, no non-2xx.
  *
- *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --profile]
+ *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --profile --double-badges]
  *
  * --profile runs the project server under the CPU profiler during one extra round
  * and prints where its CPU time went (self time by function and by file).
@@ -55,10 +55,13 @@ const BADGES = [
 ];
 /**
  * One tick of the client: the reminder poll (server time, summary, the ledger's
- * count, the notes for the bell, the badge refresh it starts, the bulletin's
- * unseen count) and the timer's own badge refresh.
+ * count, the notes for the bell, the badge refresh, the bulletin's unseen
+ * count). The timer's own badge refresh, a moment earlier, shares the poll's
+ * round of badge requests (see refreshNavBadges); with --double-badges the
+ * tick sends both rounds, as the client did before they were shared.
  */
-export const TICK = ['/api/time', '/api/me/notifications', '/api/wubang/stats', '/api/notes', ...BADGES, '/api/announcements/unseen', ...BADGES];
+export const TICK = ['/api/time', '/api/me/notifications', '/api/wubang/stats', '/api/notes', ...BADGES, '/api/announcements/unseen',
+  ...(process.argv.includes('--double-badges') ? BADGES : [])];
 
 interface Started {
   child: ChildProcess;

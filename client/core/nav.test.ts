@@ -120,6 +120,25 @@ describe('badge counting rules', () => {
     expect(order).toEqual(['a', 'b']);
   });
 
+  it('the poll and its timer asking a moment apart share one round of requests; a later ask gets its own', async () => {
+    document.getElementById('nav')!.innerHTML = '';
+    state.user = u({ role: 'normal', modules: ['orders', 'leaves'] });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    get.mockReset().mockImplementation(async () => { await gate; return []; });
+    const asked = () => get.mock.calls.filter(([p]) => p === '/api/orders').length;
+    const now = vi.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    const first = refreshNavBadges();
+    const second = refreshNavBadges();
+    now.mockReturnValue(1_005_000);
+    const afterSave = refreshNavBadges();
+    open();
+    await Promise.all([first, second, afterSave]);
+    now.mockRestore();
+    expect(asked()).toBe(2);
+  });
+
   it('asks the server for 14 modules at most', () => {
     expect(BADGE_SOURCES.filter((s) => s.fetch).length).toBe(14);
   });

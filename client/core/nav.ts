@@ -242,8 +242,38 @@ export function setNavBadge(view: string, n: number): void {
   }
 }
 
-/** Recounts every badge; finishes when all counts are written. */
-export async function refreshNavBadges(): Promise<void> {
+/** Calls this close after a refresh started share its requests. */
+const BADGE_JOIN_MS = 2_000;
+let badgeRun: Promise<void> | null = null;
+let badgeRunAt = 0;
+let badgeNext: Promise<void> | null = null;
+
+/**
+ * Recounts every badge; finishes when all counts are written. The poll and
+ * its timer both ask at every tick, a moment apart: a call made while a
+ * refresh that started within 2 s runs shares it, so one round of requests
+ * answers both. A later call (after a save, say) gets a fresh round once the
+ * running one ends, so that it counts what the save changed.
+ */
+export function refreshNavBadges(): Promise<void> {
+  if (!badgeRun) return startBadgeRun();
+  if (Date.now() - badgeRunAt < BADGE_JOIN_MS) return badgeRun;
+  return (badgeNext ??= badgeRun.catch(() => {}).then(() => {
+    badgeNext = null;
+    return badgeRun ?? startBadgeRun();
+  }));
+}
+
+function startBadgeRun(): Promise<void> {
+  badgeRunAt = Date.now();
+  const run = countAndWriteBadges().finally(() => {
+    if (badgeRun === run) badgeRun = null;
+  });
+  badgeRun = run;
+  return run;
+}
+
+async function countAndWriteBadges(): Promise<void> {
   const counts = await collectBadgeCounts(BADGE_SOURCES, hasMod);
   const el = getNav();
   if (!el) return;

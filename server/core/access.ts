@@ -1,5 +1,5 @@
 import { canViewUserRule, hasAnyRole, type VisUnit, type VisUser } from '../../common/visibility.ts';
-import type { Db } from '../db/index.ts';
+import { generationsOf, type Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from '../http/context.ts';
 import { listUnits } from './units.ts';
@@ -22,17 +22,24 @@ export const visTargetOf = (row: Pick<UsersTable, 'id' | 'roles' | 'units'>): Vi
 });
 
 export async function visUnits(db: Db): Promise<VisUnit[]> {
-  return listUnits(db);
+  return (await generationsOf(db).memo('vis:units', ['units'], () => listUnits(db))).slice();
 }
 
-/** The active users the caller may see, in the order they joined. */
+/**
+ * The active users the caller may see, in the order they joined. Computed once
+ * per change of the users or the units (the caller's own record included), not
+ * once per request: the badge lists of the 12-second poll ask for it.
+ */
 export async function visibleUserRows(db: Db, u: AuthUser): Promise<UsersTable[]> {
-  const [rows, units] = await Promise.all([
-    db.selectFrom('users').selectAll().where('status', '=', 'active').orderBy('created_at').orderBy('id').execute(),
-    visUnits(db),
-  ]);
-  const viewer = viewerOf(u);
-  return rows.filter((r) => canViewUserRule(viewer, r.id, visTargetOf(r), units));
+  const rows = await generationsOf(db).memo(`vis:users:${u.id}:${u.currentUnit}`, ['users', 'units'], async () => {
+    const [rows, units] = await Promise.all([
+      db.selectFrom('users').selectAll().where('status', '=', 'active').orderBy('created_at').orderBy('id').execute(),
+      visUnits(db),
+    ]);
+    const viewer = viewerOf(u);
+    return rows.filter((r) => canViewUserRule(viewer, r.id, visTargetOf(r), units));
+  });
+  return rows.slice();
 }
 
 /**

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { Db } from '../db/index.ts';
+import { generationsOf, type Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { effectiveModules } from './modules.ts';
 import type { ModuleKey } from '../../common/modules.ts';
@@ -75,13 +75,17 @@ export const listedUserJson = (row: UsersTable) => userJson(row, ownModules(row)
 /** The configuration of the unit named unitName, null when it has none. */
 export async function unitModuleConfig(db: Db, unitName: string): Promise<string[] | null> {
   if (!unitName) return null;
-  const row = await db
-    .selectFrom('unit_modules')
-    .innerJoin('units', 'units.id', 'unit_modules.unit_id')
-    .select('unit_modules.modules')
-    .where('units.name', '=', unitName)
-    .executeTakeFirst();
-  return row ? parseList(row.modules) : null;
+  // every module-gated request asks: read once per change of the units or their modules
+  const mods = await generationsOf(db).memo(`unit-modules:${unitName}`, ['units', 'unit_modules'], async () => {
+    const row = await db
+      .selectFrom('unit_modules')
+      .innerJoin('units', 'units.id', 'unit_modules.unit_id')
+      .select('unit_modules.modules')
+      .where('units.name', '=', unitName)
+      .executeTakeFirst();
+    return row ? parseList(row.modules) : null;
+  });
+  return mods && mods.slice();
 }
 
 /** The modules the person works with in his current unit; undefined for every module. */

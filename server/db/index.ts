@@ -4,6 +4,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { Generations } from './generations.ts';
 
 export type Db = Kysely<DB>;
 
@@ -11,6 +12,38 @@ class StaticProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations;
   }
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as the query builder sees it, with each statement prepared
+ * once: the poll sends the same few queries every 12 seconds, and preparing
+ * them anew cost more than running them. A statement is only ever used
+ * synchronously (all/run return before anything else runs), so sharing one is safe.
+ */
+function withStatementCache(sqlite: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (source: string) => {
+    let st = kept.get(source);
+    if (st) {
+      // most recently used last, so that the oldest goes first when full
+      kept.delete(source);
+      kept.set(source, st);
+      return st;
+    }
+    st = sqlite.prepare(source);
+    if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(source, st);
+    return st;
+  };
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 /** Opens (and creates) the database in the data folder, in WAL mode, and runs every pending migration. */
@@ -27,12 +60,24 @@ export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Databas
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const migrator = new Migrator({ db, provider: new StaticProvider() });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
+  generationsByDb.set(db, new Generations(sqlite, WATCHED_TABLES));
   return { db, sqlite };
+}
+
+/** Tables whose changes drop answers computed once per change (see generations.ts). */
+const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits'];
+const generationsByDb = new WeakMap<Db, Generations>();
+
+/** The change counters of the connection behind db. */
+export function generationsOf(db: Db): Generations {
+  const g = generationsByDb.get(db);
+  if (!g) throw new Error('database not opened by openDb');
+  return g;
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { MAX_TOKEN_IDLE_DAYS } from '../settings.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from './context.ts';
+import type { TokenCache } from './tokenCache.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { rolesOf } from '../../common/visibility.ts';
 import { currentUnitOf, parseList } from '../core/users.ts';
@@ -61,9 +62,25 @@ export async function liveSessions(db: Db, hashes: string[], limits: SessionLimi
   return alive;
 }
 
-export async function resolveToken(db: Db, token: string, limits: SessionLimits): Promise<AuthUser | null> {
+export async function resolveToken(db: Db, token: string, limits: SessionLimits, cache?: TokenCache): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
+  const now = Date.now();
+  const hit = cache?.get(hash);
+  if (hit) {
+    if (!sessionAlive(hit.createdAt, hit.lastUsedAt, now, limits)) {
+      // the delete's trigger drops the entry
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      cache!.invalidateSession(hash);
+      return null;
+    }
+    if (now - hit.lastUsedAt > TOUCH_MS) {
+      hit.lastUsedAt = now;
+      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    }
+    return { ...hit.user };
+  }
+  const mark = cache?.mark() ?? 0;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -72,17 +89,20 @@ export async function resolveToken(db: Db, token: string, limits: SessionLimits)
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return null;
-  const now = Date.now();
   if (!sessionAlive(row.session_created_at, row.last_used_at, now, limits)) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }
   if (row.status !== 'active') return null;
+  let lastUsedAt = row.last_used_at;
   if (now - row.last_used_at > TOUCH_MS) {
+    lastUsedAt = now;
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }
-  const { last_used_at: _l, session_created_at: _c, ...user } = row;
-  return { ...authUserOf(user as UsersTable), sessionHash: hash };
+  const { last_used_at: _l, session_created_at: createdAt, ...userRow } = row;
+  const user: AuthUser = { ...authUserOf(userRow as UsersTable), sessionHash: hash };
+  cache?.set(hash, { user, createdAt, lastUsedAt }, mark);
+  return { ...user };
 }
 
 /**
@@ -107,7 +127,7 @@ export function installAuthGate(app: FastifyInstance): void {
       const q = (req.query as Record<string, unknown> | undefined)?.token;
       if (typeof q === 'string' && q) token = q;
     }
-    req.user = token ? await resolveToken(app.db, token, app.settings) : null;
+    req.user = token ? await resolveToken(app.db, token, app.settings, app.tokenCache) : null;
     if (cfg.public) return;
     if (!req.user) throw unauthorized();
     if (cfg.roles && cfg.roles.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r))) {

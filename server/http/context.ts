@@ -5,6 +5,7 @@ import { unauthorized } from './errors.ts';
 import type { FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { UpdateHub } from './updates.ts';
+import type { TokenCache } from './tokenCache.ts';
 import type { LoginLimiter } from '../core/loginLimiter.ts';
 
 /** The logged-in user of a request, as the auth gate resolved it from the token. */
@@ -30,6 +31,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Open update streams of this server. */
     updates: UpdateHub;
+    /** Resolved login tokens; see tokenCache.ts for what drops an entry. */
+    tokenCache: TokenCache;
     /** Failed-login counts of this server (memory only). */
     loginLimiter: LoginLimiter;
     /** The client version name of the page shell, read at start. */

@@ -1,6 +1,7 @@
 /** HTTP of leave requests (/api/leaves) and of the people who approve them (/api/leaders). */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { generationsOf } from '../db/index.ts';
 import { canViewUserRule, hasAnyRole } from '../../common/visibility.ts';
 import { bjStamp } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
@@ -140,22 +141,25 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
     const all = await repo.listLeaves(app.db, manager ? null : user.id);
     // the super administrator sees everybody: nothing to filter
     if (!manager || hasAnyRole(user, 'superadmin')) return all.map(leaveJson);
-    const [people, units] = await Promise.all([
-      app.db.selectFrom('users').selectAll().where('status', '=', 'active').execute(),
-      visUnits(app.db),
-    ]);
-    const byId = new Map(people.map((p) => [p.id, p]));
-    const viewer = viewerOf(user);
-    const memo = new Map<string, boolean>();
-    const canSee = (id: string) => {
-      let v = memo.get(id);
-      if (v === undefined) {
-        const p = byId.get(id);
-        v = canViewUserRule(viewer, id, p ? visTargetOf(p) : null, units);
-        memo.set(id, v);
-      }
-      return v;
-    };
+    // the badge of every approver's poll asks: who he may see is judged once per change of users or units
+    const canSee = await generationsOf(app.db).memo(`leaves:can-see:${user.id}:${user.currentUnit}`, ['users', 'units'], async () => {
+      const [people, units] = await Promise.all([
+        app.db.selectFrom('users').selectAll().where('status', '=', 'active').execute(),
+        visUnits(app.db),
+      ]);
+      const byId = new Map(people.map((p) => [p.id, p]));
+      const viewer = viewerOf(user);
+      const seen = new Map<string, boolean>();
+      return (id: string) => {
+        let v = seen.get(id);
+        if (v === undefined) {
+          const p = byId.get(id);
+          v = canViewUserRule(viewer, id, p ? visTargetOf(p) : null, units);
+          seen.set(id, v);
+        }
+        return v;
+      };
+    });
     return all.filter((l) => leaveVisible(user, l, canSee)).map(leaveJson);
   });
 

@@ -40,7 +40,7 @@ function whoOf(req: FastifyRequest, user: AuthUser | null) {
 async function uploadsUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser | null> {
   const h = req.headers.authorization;
   if (typeof h !== 'string' || !/^Bearer\s+/i.test(h)) return null;
-  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings).catch(() => null);
+  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings, app.tokenCache).catch(() => null);
 }
 
 /** Installs the request log, its retention sweep (at start and daily) and its store. */
@@ -84,7 +84,9 @@ export function installMonitor(app: FastifyInstance): void {
       const status = reply.statusCode;
       const roleRefusal = !!(status === 403 && req.user && cfg.roles?.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r)));
       const now = Date.now();
-      const who = whoOf(req, user);
+      // the device text parses the user agent: only for the rare request that is logged
+      let whoSeen: ReturnType<typeof whoOf> | null = null;
+      const who = () => (whoSeen ??= whoOf(req, user));
       const whoKey = user?.id || `ip:${req.ip}`;
       const found = classify({
         method: req.method,
@@ -97,7 +99,7 @@ export function installMonitor(app: FastifyInstance): void {
         roleRefusal,
       });
       for (const c of found) {
-        const base = { ...who, method: req.method, path, status };
+        const base = { ...who(), method: req.method, path, status };
         if (c.item === 'errors') {
           // the message only: a stack may hold paths and values
           const msg = err && !(err instanceof HttpError) ? err.message : '';
@@ -117,7 +119,7 @@ export function installMonitor(app: FastifyInstance): void {
         const isExport = req.method === 'GET' && status < 400 && isExportRoute(route);
         for (const h of watch.hit(whoKey, path, isExport, now)) {
           store.window('scrape', now, `${whoKey}|${h.kind}|${h.windowStart}`, {
-            ...who, kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
+            ...who(), kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
           });
         }
       }

@@ -13,6 +13,7 @@ import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { parseList } from '../core/users.ts';
 import { viewerOf, visibleUserRows, visUnits } from '../core/access.ts';
+import { generationsOf } from '../db/index.ts';
 import { requireClaimableRecord } from '../feed/records.ts';
 import {
   IMPORT_MAX, PERSON_FIELDS, TEXTS, canRecord, duplicateKey, mayDeleteVisit, monthOf, personFieldsOf, personVisible,
@@ -245,10 +246,14 @@ export const wubangRoutes: FastifyPluginAsync = async (plain) => {
   app.get(`${base}/stats`, async (req) => {
     const user = me(req);
     await requireModule(app, user);
-    const scope = await scopeFor(app, user);
     const month = monthOf(bjDate(Date.now()));
-    const [persons, visits] = await Promise.all([repo.personKeys(app.db), repo.visitDatesFrom(app.db, `${month.prefix}-01`)]);
-    return statsOf(persons.filter((p) => personVisible(p, scope)).map((p) => p.id), visits, month);
+    // asked by every client's poll: counted once per change of the ledger, its visits, the users or the units
+    return generationsOf(app.db).memo(`wubang:stats:${user.id}:${user.currentUnit}:${month.prefix}`,
+      ['users', 'units', 'wubang_persons', 'wubang_visits'], async () => {
+        const scope = await scopeFor(app, user);
+        const [persons, visits] = await Promise.all([repo.personKeys(app.db), repo.visitDatesFrom(app.db, `${month.prefix}-01`)]);
+        return statsOf(persons.filter((p) => personVisible(p, scope)).map((p) => p.id), visits, month);
+      });
   });
 
   app.post(`${base}/persons/:id/link-feed`, { schema: { params: IdParams, body: Loose } }, async (req) => {
