@@ -4,7 +4,7 @@ import { me } from '../http/context.ts';
 import { currentUnitOf } from '../core/users.ts';
 import { visibleAuthorIds } from '../core/access.ts';
 import { csvText } from '../../common/csv.ts';
-import { attachmentHeader } from './rules.ts';
+import { attachmentHeader, shownTime } from './rules.ts';
 import * as repo from './repository.ts';
 import { requireAnyModule } from '../http/moduleGate.ts';
 
@@ -35,7 +35,7 @@ export const bmiExportRoutes: FastifyPluginAsync = async (app) => {
       const p = byId.get(r.user_id);
       return [
         r.date,
-        r.time === '00:00' ? '' : r.time,
+        shownTime(r),
         p?.name ?? r.user_id,
         p ? currentUnitOf(p) : '',
         num(r.height),

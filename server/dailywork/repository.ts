@@ -45,9 +45,10 @@ function recordJsonSql(withAddressees: boolean): string {
   const sixFact = `case when coalesce(w.fact_key, '') <> '' then ${pair('key', 'w.fact_key')} || ${pair('factTitle', "coalesce(w.fact_title, '')")}
       || ',"sixFact":' || json_object('title', coalesce(w.fact_title, ''), 'type', case when w.source = 'sixfacts_police' then 'police' else 'leader' end)
       else '' end`;
-  // the fields every record has, in one call
+  // the fields every record has, in one call; the time as shownTime gives it (a BMI report's "00:00" is none)
   const always = `json_object('id', w.id, 'userId', w.user_id, 'category', w.category, 'subCategory', w.sub_category,
-      'title', w.title, 'content', w.content, 'date', w.date, 'time', w.time, 'location', w.location,
+      'title', w.title, 'content', w.content, 'date', w.date,
+      'time', case when w.category = 'bmi_report' and w.time = '00:00' then '' else w.time end, 'location', w.location,
       'images', ${images}, 'createdAt', w.created_at)`;
   const texts = ['w.date_time', 'w.target_user_id', 'w.source', 'w.fact_key', 'w.source_type', 'w.source_user'];
   const anyOptional = [

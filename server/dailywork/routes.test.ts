@@ -142,6 +142,8 @@ describe('work records', () => {
         { id: 'f4', source: 'sixfacts_police', fact_key: 'k1', fact_title: null, images: '' },
         { id: 'f5', source: 'sixfacts_leader', fact_key: 'k2', fact_title: '实事二', height: 0, time: '08:00', created_ms: 2 },
         { id: 'f6', category: 'bmi_report', height: 180.25, weight: 70, bmi: 21.6 },
+        // a BMI report stored without a time of day
+        { id: 'f7', category: 'bmi_report', time: '00:00', height: 170, weight: 60, bmi: 20.8 },
       ];
       const insert = t.app.sqlite.prepare(`insert into worklogs (${Object.keys(base).join(', ')}, id)
         values (${Object.keys(base).map((k) => '@' + k).join(', ')}, @id)`);
@@ -159,7 +161,8 @@ describe('work records', () => {
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       const got = res.json();
       expect(got).toEqual(stored.map((r) => recordJson(r, to.get(r.id))));
-      expect(got.map((r: { id: string }) => r.id)).toEqual(['f5', 'f6', 'f4', 'f3', 'f2', 'f1']);
+      expect(got.map((r: { id: string }) => r.id)).toEqual(['f5', 'f6', 'f4', 'f3', 'f2', 'f1', 'f7']);
+      expect(got[6].time).toBe('');
       expect(got[3].toUserIds).toEqual([adm.id, lead.id]);
       // key order as the record object has it
       expect(Object.keys(got[0])).toEqual(Object.keys(recordJson(stored[0])));

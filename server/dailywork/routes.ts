@@ -30,6 +30,7 @@ import {
   subCategoryLabel,
   type CollectionSpec,
   type RecordKind,
+  shownTime,
 } from './rules.ts';
 import * as repo from './repository.ts';
 import { buildWorkDocx, newThumbBudget, readThumbs, type ExportEntry } from './exportDoc.ts';
@@ -111,7 +112,7 @@ export function recordJson(row: repo.WorkRow, addressees?: string[]): WorkRecord
     title: row.title,
     content: row.content,
     date: row.date,
-    time: row.time,
+    time: shownTime(row),
     location: row.location,
     images: parseList(row.images),
     createdAt: row.created_at,

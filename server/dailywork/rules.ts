@@ -128,6 +128,13 @@ export function measure(v: unknown): number | null {
 export const inRange = (v: number | null, [lo, hi]: readonly [number, number]): v is number =>
   v !== null && v >= lo && v <= hi;
 
+/**
+ * The time a record is answered and exported with. A BMI report takes no time
+ * of day: the "00:00" stored for none is shown as none.
+ */
+export const shownTime = (rec: { category: string; time: string }): string =>
+  rec.category === 'bmi_report' && rec.time === '00:00' ? '' : rec.time;
+
 /** The four kinds of record the work-log collection holds. */
 export type RecordKind = 'daily' | 'late' | 'bmi' | 'sixfacts';
 

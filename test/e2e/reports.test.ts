@@ -81,6 +81,8 @@ describe('late and BMI reports and archive records in Chromium', () => {
     const card = officer.locator('#content .tl-card', { hasText: '本月例行体检数据' });
     await card.waitFor();
     expect(await card.textContent()).toContain('身高 175 cm ｜ 体重 65 kg ｜ BMI 21.2（正常）');
+    // a BMI report takes no time of day: the card shows its date alone, as the export does
+    expect(await card.locator('.tl-date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} ｜ 张警官$/);
 
     const stored = await apiCall<{ category: string; bmi: number }[]>(server, 'GET', '/api/worklogs?category=bmi_report', undefined, officerToken);
     expect(stored.body.map((r) => r.bmi)).toEqual([21.2]);
