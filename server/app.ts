@@ -11,6 +11,7 @@ import type { Settings } from './settings.ts';
 import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
 import { regionLookup } from './monitor/ipPlace.ts';
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
   }
 
+  installSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: (origin, cb) => {
       // same-origin requests and non-browser clients send no Origin
