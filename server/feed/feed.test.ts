@@ -106,13 +106,17 @@ describe('activity feed', () => {
     await aRecord(a, { id: 'late', category: 'late_report' });
     await aRecord(a, { id: 'bmi', category: 'bmi_report' });
     await aRecord(a, { id: 'sf-leader', category: 'other', source: 'sixfacts_leader' });
-    await aRecord(a, { id: 'sf-police', category: 'other', source: 'sixfacts_police' });
+    await aRecord(a, { id: 'sf-police', category: 'other', source: 'sixfacts_police', fact_key: 'p_zf', fact_title: '入户走访' });
+    await aRecord(a, { id: 'sf-unmarked', category: 'other', source: 'sixfacts_police' });
     await aRecord(a, { id: 'linked', source_type: 'feed', source_user: '李四' });
     await aRecord(boss, { id: 'boss' });
 
     const key = (i: Item) => `${i.type}|${i.id}`;
-    expect((await page(a)).items.map(key).sort()).toEqual(['sixFactsPolice|sf-police', 'work|other-unit']);
-    expect((await page(boss2)).items.map(key).sort()).toEqual(['sixFactsPolice|sf-police', 'work|boss', 'work|other-unit']);
+    expect((await page(a)).items.map(key).sort()).toEqual(['sixFactsPolice|sf-police', 'sixFactsPolice|sf-unmarked', 'work|other-unit']);
+    expect((await page(boss2)).items.map(key).sort()).toEqual(['sixFactsPolice|sf-police', 'sixFactsPolice|sf-unmarked', 'work|boss', 'work|other-unit']);
+    // a six-facts card names its fact, or nothing, never the "other" every such log is stored with
+    const six = Object.fromEntries((await page(a)).items.filter((i) => i.type === 'sixFactsPolice').map((i) => [i.id, i.category]));
+    expect(six).toEqual({ 'sf-police': '入户走访', 'sf-unmarked': '' });
     expect((await page(boss)).items.map(key)).toContain('work|boss');
 
     // records the feed does not show cannot be liked or commented on either

@@ -92,8 +92,8 @@ export const kindsOfCollection = (collection: string): string[] =>
 // Daily work, holiday duty and superior task
 
 /** A work-record table read as feed records of one kind; `where` narrows the rows (trusted SQL of this file only). */
-function workSource(kind: string, table: CollectionName, where: RawBuilder<unknown>): () => RawBuilder<FeedSourceRow> {
-  return () => sql<FeedSourceRow>`select ${kind} as kind, id, user_id, category, sub_category, title, content, date, time,
+function workSource(kind: string, table: CollectionName, where: RawBuilder<unknown>, category: RawBuilder<unknown> = sql`category`): () => RawBuilder<FeedSourceRow> {
+  return () => sql<FeedSourceRow>`select ${kind} as kind, id, user_id, ${category} as category, sub_category, title, content, date, time,
     location, images, '' as poly, created_ms from ${sql.table(table)} where ${where}`;
 }
 
@@ -122,7 +122,8 @@ registerFeedKind({
 registerFeedKind({
   kind: 'sixFactsPolice',
   collection: 'worklogs',
-  source: workSource('sixFactsPolice', 'worklogs', sql`source = 'sixfacts_police' and ${notLinked}`),
+  // its category is the stored "other" of every six-facts log, which says nothing: the card names the fact instead
+  source: workSource('sixFactsPolice', 'worklogs', sql`source = 'sixfacts_police' and ${notLinked}`, sql`coalesce(fact_title, '')`),
   remove: workRemove('worklogs'),
 });
 
