@@ -120,6 +120,15 @@ describe('editing a member, field by field', () => {
     expect(parseList((await row(m.id)).units)).toEqual(['外局', '城关一组']);
   });
 
+  it('reaches from the current unit of an editor of several units, as his unit choice offers', async () => {
+    const admin = await t.aUser({ roles: ['admin'], units: ['外局', '一所'], currentUnit: '一所' });
+    const m = await t.aUser({ unit: '一所' });
+    expect((await t.put(`/api/users/${m.id}`, { unit: '外局' }, admin.token)).json().error).toBe('只能选择本人所属单位及其下级单位');
+    expect((await t.put(`/api/users/${m.id}`, { unit: '一所' }, admin.token)).statusCode).toBe(200);
+    const loner = await t.aUser({ roles: ['admin'] });
+    expect((await t.put(`/api/users/${m.id}`, { unit: '二所' }, loner.token)).statusCode).toBe(403);
+  });
+
   it('lets an editor rename or re-account only people at or below his rank', async () => {
     const leader = await t.aUser({ roles: ['leader'], unit: '一所' });
     const adm = await t.aUser({ roles: ['admin'], unit: '一所', name: '管', policeId: 'adm1' });
