@@ -2,8 +2,9 @@
  * The facts of each month. Operators may lay down their own in `sixfacts.json`
  * in the data folder: `{ "leader": { "default": [...], "2026-12": [...] },
  * "police": { ... } }`; a month without its own entry, or a programme missing
- * from the file, uses the shipped set below. The file is read again when it
- * changes, so no restart is needed.
+ * from the file, uses the shipped set below. The file is read at start and
+ * again whenever it changes, so no restart is needed; a file that cannot be
+ * read as such is logged, and the last good definitions stay in force.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,16 +66,11 @@ function cleanList(v: unknown): FactDef[] | null {
 
 type FileSets = Partial<Record<SixType, Record<string, FactDef[]>>>;
 
-/** Reads the operator's file; a missing or broken file means the shipped set. */
+/** Reads the operator's file; throws, with the reason, when it is not JSON of an object. */
 export function parseFactsFile(text: string): FileSets {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return {};
-  }
+  const raw: unknown = JSON.parse(text);
   const out: FileSets = {};
-  if (!raw || typeof raw !== 'object') return out;
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('the file holds no object of programmes');
   for (const type of SIX_TYPES) {
     const prog = (raw as Record<string, unknown>)[type];
     if (!prog || typeof prog !== 'object') continue;
@@ -94,27 +90,35 @@ export function factsFrom(sets: FileSets, type: SixType, ym: string): FactDef[] 
 }
 
 export class FactBook {
-  private cache: { mtime: number; sets: FileSets } | null = null;
-  constructor(private readonly dataDir: string) {}
+  /** The file's modification time last read (null: no file), and the definitions in force. */
+  private seen: number | null | undefined = undefined;
+  private good: FileSets = {};
+  constructor(private readonly dataDir: string, private readonly log: (line: string) => void = (l) => console.error(l)) {}
+
+  /** Reads the file when it is new or changed; the server calls this once at start, so a broken file is told at once. */
+  load(): void {
+    this.sets();
+  }
 
   private sets(): FileSets {
     const file = join(this.dataDir, 'sixfacts.json');
-    let mtime: number;
+    let mtime: number | null;
     try {
       mtime = statSync(file).mtimeMs;
     } catch {
-      return {};
+      mtime = null;
     }
-    if (!this.cache || this.cache.mtime !== mtime) {
-      let text = '';
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        /* unreadable: the shipped set */
-      }
-      this.cache = { mtime, sets: parseFactsFile(text) };
+    if (mtime === this.seen) return this.good;
+    this.seen = mtime;
+    // no file: the operator's definitions were taken away, the shipped set holds
+    if (mtime === null) return (this.good = {});
+    try {
+      this.good = parseFactsFile(readFileSync(file, 'utf8'));
+    } catch (err) {
+      // a half-saved or mistyped file must not bring the shipped placeholders back
+      this.log(`sixfacts.json could not be read (${(err as Error).message}); the last good six-facts definitions stay in force`);
     }
-    return this.cache.sets;
+    return this.good;
   }
 
   facts(type: SixType, ym: string): FactDef[] {

@@ -161,6 +161,7 @@ const ExportQuery = Type.Object({ unit: Str, from: Str, to: Str, fact: Str, scop
 
 export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  factBook(app).load();
 
   app.get('/api/six-facts', {
     schema: { querystring: Type.Object({ type: Str, all: Str, userId: Str, from: Str, to: Str }) },

@@ -7,11 +7,12 @@ import { effectiveModulesOf, parseList } from '../core/users.ts';
 import { FactBook, MODULE_OF, SIX_TYPES, SOURCE_OF, type FactDef, type SixType } from './defs.ts';
 import { doneKeys, monthOf } from './rules.ts';
 
-const books = new WeakMap<FastifyInstance, FactBook>();
+// one book per server (keyed by its settings, which every plugin scope shares), so the file is read and any fault told once
+const books = new WeakMap<object, FactBook>();
 
 export function factBook(app: FastifyInstance): FactBook {
-  let b = books.get(app);
-  if (!b) books.set(app, (b = new FactBook(app.settings.dataDir)));
+  let b = books.get(app.settings);
+  if (!b) books.set(app.settings, (b = new FactBook(app.settings.dataDir)));
   return b;
 }
 

@@ -1,9 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bjDate } from '../../common/time.ts';
 import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
-import { DEFAULT_FACTS, factsFrom, parseFactsFile } from './defs.ts';
+import { DEFAULT_FACTS, FactBook, factsFrom, parseFactsFile } from './defs.ts';
 import { doneKeys } from './rules.ts';
 import { programmeOf } from './service.ts';
 
@@ -21,7 +22,37 @@ describe('fact definitions and done state', () => {
     expect(factsFrom(sets, 'police', '2026-05')).toEqual([{ key: 'b', title: '乙', target: 3 }]);
     expect(factsFrom(sets, 'police', '2026-06')).toEqual([{ key: 'a', title: '甲' }]);
     expect(factsFrom(sets, 'leader', '2026-06')).toBe(DEFAULT_FACTS.leader);
-    expect(factsFrom(parseFactsFile('not json'), 'police', '2026-06')).toBe(DEFAULT_FACTS.police);
+    expect(() => parseFactsFile('not json')).toThrow();
+    expect(() => parseFactsFile('[]')).toThrow('the file holds no object of programmes');
+  });
+
+  it('tells a broken file at start and at each change, and keeps the last good definitions', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-facts-'));
+    const file = join(dir, 'sixfacts.json');
+    let at = 1_700_000_000;
+    const write = (text: string) => {
+      writeFileSync(file, text);
+      utimesSync(file, at, at++);
+    };
+    try {
+      const logged: string[] = [];
+      write('{ "police": { "default": [ {"key": "x"');
+      const book = new FactBook(dir, (l) => logged.push(l));
+      book.load();
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain('sixfacts.json');
+      // nothing good read yet: the shipped set
+      expect(book.facts('police', '2026-06')).toBe(DEFAULT_FACTS.police);
+
+      write(JSON.stringify({ police: { default: [{ key: 'a', title: '甲' }] } }));
+      expect(book.facts('police', '2026-06')).toEqual([{ key: 'a', title: '甲' }]);
+      write('{"police": ');
+      expect(book.facts('police', '2026-06')).toEqual([{ key: 'a', title: '甲' }]);
+      expect(book.facts('police', '2026-06')).toEqual([{ key: 'a', title: '甲' }]);
+      expect(logged).toHaveLength(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
