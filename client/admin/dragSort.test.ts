@@ -33,7 +33,8 @@ describe('dragging a handle', () => {
   });
   const order = () => Array.from(list.querySelectorAll<HTMLElement>('.row')).map((r) => r.dataset.k).join('');
   const handle = (k: string) => list.querySelector<HTMLElement>(`[data-k="${k}"] .h`)!;
-  const press = (h: HTMLElement, button = 0) => h.dispatchEvent(new PointerEvent('pointerdown', { button, pointerType: 'mouse', bubbles: true, cancelable: true }));
+  const press = (h: HTMLElement, button = 0, isPrimary = true) =>
+    h.dispatchEvent(new PointerEvent('pointerdown', { button, isPrimary, pointerType: 'mouse', bubbles: true, cancelable: true }));
   const moveTo = (h: HTMLElement, y: number) => h.dispatchEvent(new PointerEvent('pointermove', { clientY: y, bubbles: true }));
   const release = (h: HTMLElement) => h.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
 
@@ -78,5 +79,21 @@ describe('dragging a handle', () => {
     release(handle('c'));
     await vi.waitFor(() => expect(render).toHaveBeenCalled());
     expect(alert).toHaveBeenCalledWith('无权限执行此操作');
+  });
+
+  it('ignores a second finger, and a press after a release that never came starts afresh', async () => {
+    const onDrop = vi.fn(async () => {});
+    attachDragSort(list, '.row', '.h', onDrop);
+    press(handle('a'));
+    press(handle('c'), 0, false);
+    moveTo(handle('a'), 150);
+    expect(order()).toBe('bca');
+    // the release went missing (the pointer left the page): the next press drops that drag unsaved
+    press(handle('b'));
+    await vi.waitFor(() => expect(render).toHaveBeenCalledTimes(1));
+    moveTo(handle('b'), 500);
+    release(handle('b'));
+    await vi.waitFor(() => expect(onDrop).toHaveBeenCalledTimes(1));
+    expect(onDrop.mock.calls[0]).toEqual([expect.anything(), 2]);
   });
 });

@@ -76,17 +76,19 @@ export function placeAround(item: HTMLElement, ref: HTMLElement, up: boolean): v
   }
 }
 
-// one drag at a time: a second finger on another handle starts nothing
-let dragging = false;
+// One drag at a time. A second finger starts nothing; a new primary press
+// while an old drag never saw its release (the pointer left the page) drops
+// the old one unsaved, so a lost release cannot block sorting for good.
+let abortActive: (() => void) | null = null;
 
 function startDrag(ev: PointerEvent, handle: HTMLElement, itemSel: string, onDrop: DropHandler): void {
-  if (dragging) return;
+  if (ev.isPrimary === false) return;
   if (ev.pointerType === 'mouse' && ev.button !== 0) return;
   const item = handle.closest<HTMLElement>(itemSel);
   if (!item || !item.parentElement) return;
   ev.preventDefault();
   ev.stopPropagation();
-  dragging = true;
+  abortActive?.();
   const pointerId = ev.pointerId;
   const start = siblingsOf(item).indexOf(item);
   let cur = start;
@@ -114,14 +116,22 @@ function startDrag(ev: PointerEvent, handle: HTMLElement, itemSel: string, onDro
   };
   // Followed on the window, not the handle: with the capture the events pass
   // through the handle on their way up, and without it they still arrive.
-  const end = (e: PointerEvent) => {
-    if (e.pointerId !== pointerId) return;
+  const stop = () => {
     window.removeEventListener('pointermove', move, true);
     window.removeEventListener('pointerup', end, true);
     window.removeEventListener('pointercancel', end, true);
-    dragging = false;
+    abortActive = null;
     item.classList.remove('drag-dragging');
     document.body.classList.remove('drag-sorting');
+  };
+  abortActive = () => {
+    stop();
+    // the list shows an order nobody stored: draw it again from the server
+    if (cur !== start) void render('people');
+  };
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    stop();
     if (cur === start) return;
     void (async () => {
       try {
