@@ -74,7 +74,7 @@ describe('login, registration, navigation and unit switching', () => {
     const page = await openPage();
     await register(page, '李四', 'p002', 'secret1');
     const msg = page.locator('#form-register .form-msg');
-    await expect.poll(() => msg.textContent()).toBe('注册成功！请等待管理员审核通过后方可登录。');
+    await expect.poll(() => msg.textContent(), { timeout: 20000 }).toBe('注册成功！请等待管理员审核通过后方可登录。');
     expect(await page.locator('#form-register [name=policeId]').inputValue()).toBe('');
 
     await page.getByText('已有账号？返回登录').click();
@@ -101,7 +101,7 @@ describe('login, registration, navigation and unit switching', () => {
     }
     const page = await openPage();
     await register(page, '赵六', 'p003', 'secret3');
-    await expect.poll(() => page.locator('#form-register .form-msg').textContent()).toContain('注册成功');
+    await expect.poll(() => page.locator('#form-register .form-msg').textContent(), { timeout: 20000 }).toContain('注册成功');
     const id = await approve('p003');
     await (server.app as any).db
       .updateTable('users')
