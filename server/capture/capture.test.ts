@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { testApp } from '../test-helpers.ts';
 import { receiveImageUpload, removeUploads } from '../http/uploads.ts';
 import { jpegBytes, pngBytes, multipart } from './fixtures.ts';
+import { placeOfAnswer } from './geocode.ts';
 
 /** The JPEG with a comment segment carrying text right after its start marker. */
 function withComment(jpeg: Buffer, text: string): Buffer {
@@ -217,12 +218,14 @@ describe('an upload whose record write fails', () => {
 describe('geocode', () => {
   let stand: Server;
   let hits: string[] = [];
-  let mode: 'ok' | 'fail' | 'empty' = 'ok';
+  let mode: 'ok' | 'fail' | 'empty' | 'html' = 'ok';
   let port = 0;
   beforeAll(async () => {
     stand = createServer((req, res) => {
       hits.push(req.url ?? '');
       if (mode === 'fail') { res.statusCode = 500; res.end('boom'); return; }
+      // a proxy's or gateway's error page, sent with status 200
+      if (mode === 'html') { res.setHeader('content-type', 'text/html'); res.end('<html><body>502 Bad Gateway</body></html>'); return; }
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ result: { name: mode === 'ok' ? '  某市某区某路 1 号 ' : '' } }));
     });
@@ -267,13 +270,27 @@ describe('geocode', () => {
       expect((await get('lng=100.1&lat=20.2')).json()).toEqual({ address: '' });
       mode = 'empty';
       expect((await get('lng=100.1&lat=20.2')).json()).toEqual({ address: '' });
+      mode = 'html';
+      expect((await get('lng=100.1&lat=20.2')).json()).toEqual({ address: '' });
       // failures are not cached: the next ask goes out again
       mode = 'ok';
       expect((await get('lng=100.1&lat=20.2')).json()).toEqual({ address: '某市某区某路 1 号' });
-      expect(hits).toHaveLength(4);
+      expect(hits).toHaveLength(5);
     } finally {
       await c.close();
     }
+  });
+
+  it.each([
+    ['a JSON answer: its field', 'json', 'result.name', 'application/json', '{"result":{"name":" 某路   1 号 "}}', '某路 1 号'],
+    ['a JSON form answered by an error page', 'json', 'address', 'text/html', '<html><body>Error</body></html>', ''],
+    ['a JSON field that is no text', 'json', 'address', 'application/json', '{"address":{"a":1}}', ''],
+    ['a JSON field with markup', 'json', 'address', 'application/json', '{"address":"<b>某路</b>"}', ''],
+    ['a plain-text answer', 'text', '', 'text/plain; charset=utf-8', '某市某路', '某市某路'],
+    ['a plain-text form answered by HTML', 'text', '', 'text/html', '某市某路', ''],
+    ['plain text with markup', 'text', '', 'text/plain', '<script>x</script>', ''],
+  ] as const)('takes the place from %s only in the configured form', (_n, form, field, type, body, want) => {
+    expect(placeOfAnswer(form, field, type, body)).toBe(want);
   });
 });
 

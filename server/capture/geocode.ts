@@ -26,17 +26,43 @@ function pick(obj: unknown, path: string): unknown {
 
 /**
  * The HTTP provider's request: the URL template with {lng} and {lat} filled in. The
- * template's fragment, which is never sent, may name the answer's field holding the
- * place name ("#address=result.formatted_address"); without one the JSON member
- * `address` is read, and a plain-text answer is the name itself.
+ * template's fragment, which is never sent, names the form of the answer: a JSON
+ * answer whose field holds the place name ("#address=result.formatted_address"),
+ * or a plain-text answer that is the name itself ("#text"); without one the
+ * JSON member `address` is read.
  */
-export function providerRequest(template: string, lng: number, lat: number): { url: string; field: string } {
+export function providerRequest(template: string, lng: number, lat: number): { url: string; form: 'json' | 'text'; field: string } {
   const hash = template.indexOf('#');
   const base = hash >= 0 ? template.slice(0, hash) : template;
   const frag = hash >= 0 ? template.slice(hash + 1) : '';
   const m = /^address=(.+)$/.exec(frag);
   const url = base.replaceAll('{lng}', encodeURIComponent(String(lng))).replaceAll('{lat}', encodeURIComponent(String(lat)));
-  return { url, field: m ? m[1] : 'address' };
+  if (frag === 'text') return { url, form: 'text', field: '' };
+  return { url, form: 'json', field: m ? m[1] : 'address' };
+}
+
+/**
+ * The place name in a provider's answer, or "" when the answer is not in the
+ * configured form. The name is burnt into photos and stored with records, so an
+ * error page served with status 200, or any text with markup, is no name.
+ */
+export function placeOfAnswer(form: 'json' | 'text', field: string, contentType: string, body: string): string {
+  let found = '';
+  if (form === 'json') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return '';
+    }
+    const v = pick(parsed, field);
+    found = typeof v === 'string' ? v : '';
+  } else {
+    if (!/^text\/plain\b/i.test(contentType.trim())) return '';
+    found = body;
+  }
+  if (/[<>]/.test(found)) return '';
+  return found.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
 const CACHE_MAX = 20_000;
@@ -58,21 +84,13 @@ export function makeGeocoder(settings: Settings['geocoder'], fetchImpl: typeof f
       if (hit) return hit;
       let found = '';
       try {
-        const { url, field } = providerRequest(settings.url, lng, lat);
+        const { url, form, field } = providerRequest(settings.url, lng, lat);
         const res = await fetchImpl(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
         if (!res.ok) return '';
-        const type = res.headers.get('content-type') ?? '';
-        const body = await res.text();
-        if (/json/i.test(type) || /^\s*[{[]/.test(body)) {
-          const v = pick(JSON.parse(body), field);
-          found = typeof v === 'string' ? v : '';
-        } else {
-          found = body;
-        }
+        found = placeOfAnswer(form, field, res.headers.get('content-type') ?? '', await res.text());
       } catch {
         return '';
       }
-      found = found.replace(/\s+/g, ' ').trim().slice(0, 200);
       if (found) {
         if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
         cache.set(key, found);
