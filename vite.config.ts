@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { precompressDir } from './scripts/precompress.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -44,11 +46,25 @@ const buildSettingsFile = {
   },
 };
 
+// Each text file of the build also as .br and .gz, compressed once here at the
+// highest settings; the server sends those to the clients that accept them.
+let builtDir = '';
+const precompressBuild = {
+  name: 'vantrel-precompress',
+  apply: 'build' as const,
+  configResolved(config: { root: string; build: { outDir: string } }) {
+    builtDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle() {
+    if (builtDir) precompressDir(builtDir);
+  },
+};
+
 export default defineConfig({
   root: 'www',
   publicDir: false,
   base: './',
-  plugins: [builtinAddressInPages, buildSettingsFile],
+  plugins: [builtinAddressInPages, buildSettingsFile, precompressBuild],
   define: {
     __BUILTIN_API__: JSON.stringify(builtinApi),
     __INSTALLER_URL__: JSON.stringify(installerUrl),

@@ -12,6 +12,7 @@ import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { installCompression } from './http/compress.ts';
 import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
 import { regionLookup } from './monitor/ipPlace.ts';
@@ -135,6 +136,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return reply.status(500).send({ error: '服务器内部错误' });
   });
 
+  installCompression(app);
   installAuthGate(app);
   installPolicyGate(app);
   installMonitor(app);

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { Settings } from '../settings.ts';
+import { appendVary } from './compress.ts';
 
 const LONG = 'public, max-age=31536000, immutable';
 
@@ -11,6 +12,7 @@ const LONG = 'public, max-age=31536000, immutable';
  * manifest, version file, logo); a file of the build wins over one of the
  * shell. Hashed build assets are cached for a year; everything else is
  * revalidated on every load, so that a new build or version file shows at once.
+ * Files the build precompressed go out in the client's encoding.
  */
 export async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const roots = [settings.clientDir, settings.wwwDir].filter((d) => existsSync(d));
@@ -23,9 +25,18 @@ export async function serveClient(app: FastifyInstance, settings: Settings): Pro
     index: false,
     wildcard: false,
     cacheControl: false,
+    // the build writes .br and .gz beside its files: sent to clients that accept them, compressed once
+    preCompressed: true,
     setHeaders(res, path) {
       res.setHeader('Cache-Control', path.startsWith(assets) ? LONG : 'no-cache');
     },
+  });
+  // the same path answers in several encodings: a cache between must keep them apart
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/uploads/') && reply.statusCode === 200) {
+      reply.header('vary', appendVary(reply.getHeader('vary')));
+    }
+    return payload;
   });
   const pageRoot = roots.find((d) => existsSync(join(d, 'index.html')));
   if (pageRoot) {

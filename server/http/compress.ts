@@ -1,0 +1,66 @@
+/**
+ * Compression of the API's JSON answers. Answers under about 1 KB (most of the
+ * 12-second poll) go out as they are: compressing them costs more CPU than the
+ * bytes are worth. Larger ones are compressed with brotli, else gzip, as the
+ * client accepts, on libuv's thread pool so the event loop goes on serving.
+ * The built client's files are compressed once at build time and served
+ * precompressed (see static.ts), so nothing else needs compressing here.
+ */
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const COMPRESS_MIN_BYTES = 1024;
+
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+// quality 5 of 11: about gzip's speed at a clearly smaller size; answers change on every call, so no time for more
+const BR_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
+const GZ_OPTIONS = { level: 6 };
+
+/** The encoding to answer with for an Accept-Encoding header: br before gzip, none when neither is accepted. */
+export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(accept) ? accept.join(',') : accept ?? '';
+  if (!text) return null;
+  const q = new Map<string, number>();
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: string) => q.get(name) ?? (q.has('*') ? q.get('*')! : 0);
+  if (of('br') > 0) return 'br';
+  if (of('gzip') > 0) return 'gzip';
+  return null;
+}
+
+function isJson(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && type.startsWith('application/json');
+}
+
+export function installCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!isJson(reply) || reply.getHeader('content-encoding')) return payload;
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    // a cache between us and the client must keep the two forms apart
+    reply.header('vary', appendVary(reply.getHeader('vary')));
+    if (size < COMPRESS_MIN_BYTES || req.method === 'HEAD') return payload;
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body = encoding === 'br' ? await br(payload, BR_OPTIONS) : await gz(payload, GZ_OPTIONS);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
+
+/** The Vary header value with Accept-Encoding added once. */
+export function appendVary(current: unknown): string {
+  const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return text;
+  return text ? `${text}, Accept-Encoding` : 'Accept-Encoding';
+}
