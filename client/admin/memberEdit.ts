@@ -10,7 +10,7 @@ import { state } from '../core/state.ts';
 import { html } from '../core/html.ts';
 import { render } from '../core/nav.ts';
 import { hasRole, rolesCheckHtml, roleText } from '../core/roles.ts';
-import { bindChips, chipSelection, chipsHtml, errorText, openModal, showMessage } from '../core/ui.ts';
+import { bindChips, busyBtn, chipSelection, chipsHtml, errorText, isBusy, openModal, showMessage } from '../core/ui.ts';
 import {
   assignCandidates,
   creationPassword,
@@ -130,7 +130,9 @@ ${isSuper ? html`<div class="field" id="me-mods"><label>功能模块（勾选后
   }
 
   panel.querySelector('#me-cancel')?.addEventListener('click', () => void render('people'));
-  panel.querySelector('#me-save')?.addEventListener('click', async () => {
+  const saveBtn = panel.querySelector<HTMLButtonElement>('#me-save');
+  saveBtn?.addEventListener('click', () => void busyBtn(saveBtn, '保存中…', () => saveMember()));
+  const saveMember = async () => {
     const val = (sel: string) => panel.querySelector<HTMLInputElement | HTMLSelectElement>(sel)?.value ?? '';
     const r = editBody({
       isSuper,
@@ -160,7 +162,7 @@ ${isSuper ? html`<div class="field" id="me-mods"><label>功能模块（勾选后
       return showMessage(errorText(e));
     }
     void render('people');
-  });
+  };
 }
 
 /** The add-member dialog, the unit unitName ticked. */
@@ -244,9 +246,11 @@ ${chipsHtml(options, 'data-assignchk')}
   panel.querySelector('#ma-cancel')?.addEventListener('click', () => {
     area.innerHTML = '';
   });
-  panel.querySelector('#ma-save')?.addEventListener('click', async () => {
+  const assignBtn = panel.querySelector<HTMLButtonElement>('#ma-save');
+  assignBtn?.addEventListener('click', async () => {
     try {
-      await api.put('/api/users/' + member.id, { assignedUsers: chipSelection(panel, 'data-assignchk') });
+      if (isBusy(assignBtn)) return;
+      await busyBtn(assignBtn, '保存中…', () => api.put('/api/users/' + member.id, { assignedUsers: chipSelection(panel, 'data-assignchk') }));
     } catch (e) {
       return showMessage(errorText(e));
     }

@@ -6,7 +6,7 @@ import { api } from '../transport/api.ts';
 import { html, type Raw } from '../core/html.ts';
 import { hasRole, roleText } from '../core/roles.ts';
 import { state } from '../core/state.ts';
-import { askConfirm, askText, emptyHtml, errorText, showMessage } from '../core/ui.ts';
+import { askText, busyBtn, confirmedPress, emptyHtml, errorText, showMessage } from '../core/ui.ts';
 import { printImages } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import { org } from './orgData.ts';
@@ -134,10 +134,12 @@ ${removedPanel}
       const q = del.collection === 'orders'
         ? '确定删除该条指令？只删除这条指令本身，同一次派发给其他人的不受影响；删除后不可恢复。'
         : '确定删除该条记录？删除后不可恢复。';
-      if (!askConfirm(q)) return;
-      let answer: { removedIds?: unknown };
+      let answer: { removedIds?: unknown } = {};
       try {
-        answer = (await api.del('/api/' + del.collection + '/' + rec.id)) as { removedIds?: unknown };
+        const sent = await confirmedPress(t, q, async () => {
+          answer = (await api.del('/api/' + del.collection + '/' + rec.id)) as { removedIds?: unknown };
+        });
+        if (!sent) return;
       } catch (e) {
         return showMessage(errorText(e));
       }
@@ -154,14 +156,16 @@ ${removedPanel}
     if ((b = hit('[data-md-mod]'))) return showMod(b.dataset.mdMod!);
     if (hit('[data-md-edit]')) return showEditPanel(id, org.users);
     if (hit('[data-md-assign]')) return showAssignPanel(id, org.users);
-    if (hit('[data-md-reset]')) return resetPassword(id, u.name);
-    if (hit('[data-md-resync]')) return void resyncUserModules({ id, name: u.name }, { disabled: removed }, () => loadMember(id));
+    if ((b = hit('[data-md-reset]'))) return void busyBtn(b, '…', () => resetPassword(id, u.name));
+    if ((b = hit('[data-md-resync]'))) return void resyncUserModules({ id, name: u.name }, { disabled: removed }, () => loadMember(id), b);
     if ((b = hit('[data-md-rm]'))) {
       const key = b.dataset.mdRm!;
-      if (!askConfirm(`确定删除该人员「${MODULE_LABELS[key] ?? key}」模块？删除后该人员将看不到此模块。`)) return;
-      return setModule(id, key, true);
+      return void confirmedPress(b, `确定删除该人员「${MODULE_LABELS[key] ?? key}」模块？删除后该人员将看不到此模块。`, () => setModule(id, key, true));
     }
-    if ((b = hit('[data-md-restore]'))) return setModule(id, b.dataset.mdRestore!, false);
+    if ((b = hit('[data-md-restore]'))) {
+      const key = b.dataset.mdRestore!;
+      return void busyBtn(b, '…', () => setModule(id, key, false));
+    }
   });
 
   const first = firstModule(effective, views);

@@ -8,7 +8,7 @@ import { html, type Raw } from '../core/html.ts';
 import { render, screenLive } from '../core/nav.ts';
 import { hasRole, roleText } from '../core/roles.ts';
 import { getContent, state } from '../core/state.ts';
-import { askConfirm, bindChips, emptyHtml, errorText, openModal, showMessage } from '../core/ui.ts';
+import { askConfirm, bindChips, confirmedPress, emptyHtml, errorText, openModal, showMessage } from '../core/ui.ts';
 import { attachDragSort } from './dragSort.ts';
 import { showMemberPanel } from './memberPanel.ts';
 import { showCreateMember, showEditMember } from './memberEdit.ts';
@@ -308,9 +308,8 @@ function showAdjustMembers(unitId: string, tree: UnitTreeNode[], users: User[]):
       const id = btn.dataset.adjDel!;
       if (state.user && String(state.user.id) === id) return showMessage('不能删除自己');
       const name = users.find((u) => String(u.id) === id)?.name ?? id;
-      if (!askConfirm(`删除人员「${name}」及其全部数据？`)) return;
       try {
-        await api.del('/api/users/' + id);
+        if (!(await confirmedPress(btn, `删除人员「${name}」及其全部数据？`, () => api.del('/api/users/' + id)))) return;
       } catch (e) {
         showMessage(errorText(e));
         return;

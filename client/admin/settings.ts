@@ -200,9 +200,9 @@ export async function settings(): Promise<void> {
       if (i < 0 || !list) return;
       list.innerHTML = navRowsHtml(moveKey(keys, i, act === 'nav-up' ? -1 : 1)).markup;
     } else if (act === 'nav-save') {
-      await saveNav(shownKeys(), '侧边栏模块顺序已保存');
+      await busyBtn(btn, '保存中…', () => saveNav(shownKeys(), '侧边栏模块顺序已保存'));
     } else if (act === 'nav-reset') {
-      await saveNav([...MODULE_KEYS], '已恢复默认顺序');
+      await busyBtn(btn, '保存中…', () => saveNav([...MODULE_KEYS], '已恢复默认顺序'));
     } else if (act === 'force-update') {
       if (!askConfirm('确认向所有人下发软件更新？所有人的客户端将自动刷新到最新前端。')) return;
       try {
@@ -219,24 +219,29 @@ export async function settings(): Promise<void> {
       const key = selectedModule();
       const list = [...(words()[key] ?? [])];
       list.splice(Number(btn.dataset.idx), 1);
-      await saveWords(key, list);
+      await busyBtn(btn, '…', () => saveWords(key, list));
     } else if (act === 'approve' || act === 'reject') {
       const row = btn.closest<HTMLElement>('[data-uid]');
       const id = row?.dataset.uid;
       if (!row || !id) return;
       if (act === 'reject' && !askConfirm('确定拒绝该注册申请？该用户将被删除。')) return;
       const body = act === 'approve' ? { action: 'approve', roles: chipSelection(row, 'data-rolechk') } : { action: 'reject' };
+      // both buttons of the row wait for the one answer
+      const other = row.querySelector<HTMLButtonElement>(`[data-act="${act === 'approve' ? 'reject' : 'approve'}"]`);
+      if (other) other.disabled = true;
       try {
-        await api.put(`/api/users/${id}/approve`, body);
+        await busyBtn(btn, '处理中…', () => api.put(`/api/users/${id}/approve`, body));
       } catch (e) {
         return showMessage(errorText(e));
+      } finally {
+        if (other) other.disabled = false;
       }
       if (act === 'approve') showMessage('已通过审核');
       void render('settings');
     } else if (act === 'profile-save') {
-      await saveProfile();
+      await busyBtn(btn, '保存中…', saveProfile);
     } else if (act === 'pw-save') {
-      await changePassword();
+      await busyBtn(btn, '保存中…', changePassword);
     }
   };
 

@@ -7,7 +7,7 @@ import { api } from '../transport/api.ts';
 import { html } from '../core/html.ts';
 import { render } from '../core/nav.ts';
 import { roleText } from '../core/roles.ts';
-import { askConfirm, bindChips, chipSelection, chipsHtml, errorText, loadingHtml, openModal, showMessage } from '../core/ui.ts';
+import { askConfirm, bindChips, chipSelection, chipsHtml, confirmedPress, errorText, loadingHtml, openModal, showMessage } from '../core/ui.ts';
 import { org } from './orgData.ts';
 import { unitsOfPerson } from './orgRules.ts';
 
@@ -56,15 +56,24 @@ const redrawPeople = () => void render('people');
  * Clears the person's own assignment and restores the modules removed for him,
  * so that he follows his units again. Restores that fail are named afterwards.
  */
-export async function resyncUserModules(person: Pick<User, 'id' | 'name'>, info: Pick<ModDiff, 'disabled'>, after?: () => unknown): Promise<void> {
-  if (!askConfirm(`将「${person.name}」的模块恢复为按所属单位配置？\n将清除其个人模块勾选与个人禁用设置，此后其名下模块随单位调整。`)) return;
-  try {
-    await api.put('/api/users/' + person.id, { modules: [] });
-  } catch (e) {
-    showMessage('恢复失败：' + errorText(e));
-    return;
-  }
-  const failed = await restoreModules(person.id, info.disabled);
+export async function resyncUserModules(
+  person: Pick<User, 'id' | 'name'>,
+  info: Pick<ModDiff, 'disabled'>,
+  after?: () => unknown,
+  btn?: HTMLElement | null,
+): Promise<void> {
+  const out: { failed: string[] | null } = { failed: null };
+  const sent = await confirmedPress(btn, `将「${person.name}」的模块恢复为按所属单位配置？\n将清除其个人模块勾选与个人禁用设置，此后其名下模块随单位调整。`, async () => {
+    try {
+      await api.put('/api/users/' + person.id, { modules: [] });
+    } catch (e) {
+      showMessage('恢复失败：' + errorText(e));
+      return;
+    }
+    out.failed = await restoreModules(person.id, info.disabled);
+  });
+  const failed = out.failed;
+  if (!sent || !failed) return;
   if (failed.length) showMessage(`「${person.name}」的以下模块未能恢复：${failed.map((k) => MODULE_LABELS[k] ?? k).join('、')}`);
   if (after) await after();
   else redrawPeople();
@@ -180,7 +189,7 @@ async function fillUnitModules(m: { body: HTMLElement; close(): void; closed: bo
     btn.addEventListener('click', () => {
       const person = org.users.find((u) => String(u.id) === btn.dataset.umOne);
       if (!person) return;
-      void resyncUserModules(person, modDiffInfo(person, map), done);
+      void resyncUserModules(person, modDiffInfo(person, map), done, btn);
     });
   }
   return true;

@@ -10,7 +10,7 @@ import { roleText } from './roles.ts';
 import { unitsOf } from '../../common/visibility.ts';
 import { enterApp } from './startup.ts';
 import { navItems, render, refreshBadges } from './nav.ts';
-import { errorText, showMessage } from './ui.ts';
+import { busyBtn, errorText, showMessage } from './ui.ts';
 
 const RED = '#d93025';
 const GREEN = '#188038';
@@ -136,13 +136,22 @@ export function bindAuth(): void {
     showEl(rf, false);
     showEl(lf, true);
   });
+  // A second press (or Enter) while the first request runs sends nothing: two
+  // logins would enter the app twice, a second registration would be refused.
+  const sendOnce = (form: HTMLFormElement, text: string, send: (f: HTMLFormElement) => Promise<void>) => {
+    const btn = form.querySelector<HTMLButtonElement>('button[type=submit], button:not([type])');
+    if (sending.has(form)) return;
+    sending.add(form);
+    void busyBtn(btn, text, () => send(form)).finally(() => sending.delete(form));
+  };
+  const sending = new Set<HTMLFormElement>();
   lf?.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void submitLogin(lf);
+    sendOnce(lf, '登录中…', submitLogin);
   });
   rf?.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void submitRegister(rf);
+    sendOnce(rf, '提交中…', submitRegister);
   });
 }
 

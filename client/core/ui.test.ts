@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { html } from './html.ts';
 import { state } from './state.ts';
 import {
-  busyBtn, openModal, chipsHtml, bindChips, chipSelection, dispositionName, fetchExport, queryBarHtml, queryToggleHtml,
+  busyBtn, confirmedPress, openModal, chipsHtml, bindChips, chipSelection, dispositionName, fetchExport, queryBarHtml, queryToggleHtml,
   bindQueryBar, getScreenFilter, showEditCard, panelHtml, emptyHtml, loadInto,
 } from './ui.ts';
 
@@ -43,6 +43,47 @@ describe('busyBtn', () => {
     await busyBtn(btn, '', async () => expect(btn.textContent).toBe('上传中…'));
     expect(await busyBtn(null, 'x', () => 42)).toBe(42);
     expect(await busyBtn(undefined, 'x')).toBeUndefined();
+  });
+});
+
+describe('a second press while the first runs', () => {
+  it('busyBtn runs nothing for a press on a busy element, also one that cannot be disabled', async () => {
+    document.body.innerHTML = '<span id="s">删</span>';
+    const el = document.getElementById('s')!;
+    let release!: () => void;
+    const sent = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const first = busyBtn(el, '…', sent);
+    expect(await busyBtn(el, '…', sent)).toBeUndefined();
+    release();
+    await first;
+    expect(sent).toHaveBeenCalledTimes(1);
+    await busyBtn(el, '…', async () => {});
+    expect(el.textContent).toBe('删');
+  });
+
+  it('confirmedPress asks once, sends once, and sends nothing when declined', async () => {
+    document.body.innerHTML = '<button id="b">删除</button>';
+    const btn = document.getElementById('b') as HTMLButtonElement;
+    let release!: () => void;
+    const sent = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const first = confirmedPress(btn, '确定删除？', sent);
+    expect(await confirmedPress(btn, '确定删除？', sent)).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+    dialogs.confirm.mockReturnValue(false);
+    expect(await confirmedPress(btn, '确定删除？', sent)).toBe(false);
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  it('openModal does not stack a second dialog of the same title', () => {
+    document.body.innerHTML = '';
+    const a = openModal({ title: '新建单位', body: html`<input>`, okText: '保存', onOk: () => {} });
+    expect(openModal({ title: '新建单位', body: html`<input>`, okText: '保存', onOk: () => {} })).toBeNull();
+    expect(document.querySelectorAll('.modal').length).toBe(1);
+    a!.close();
+    expect(openModal({ title: '新建单位', body: html`<input>` })).not.toBeNull();
   });
 });
 

@@ -126,10 +126,20 @@ export function chipSelection(root: ParentNode | null | undefined, attr = 'data-
 // ---------------------------------------------------------------------------
 // Busy button
 
+/** Whether btn's action still runs (a press now must send nothing). */
+export function isBusy(btn: HTMLElement | null | undefined): boolean {
+  return !!btn && btn.dataset.busy === '1';
+}
+
 /**
  * Runs fn while btn is disabled and shows text ("上传中…" when none is given);
  * afterwards, whatever happened, the button is enabled and its content
  * restored. The action's result is returned and its failure passed on.
+ *
+ * A press that arrives while the button is busy runs nothing and gives
+ * undefined: disabling stops clicks on a real button, the busy mark also
+ * stops a second call through a delegate or on an element that cannot be
+ * disabled.
  */
 export async function busyBtn<T>(
   btn: HTMLButtonElement | HTMLElement | null | undefined,
@@ -137,15 +147,58 @@ export async function busyBtn<T>(
   fn?: () => T | Promise<T>,
 ): Promise<T | undefined> {
   if (!btn) return fn ? await fn() : undefined;
+  if (isBusy(btn)) return undefined;
   const saved = btn.innerHTML;
+  btn.dataset.busy = '1';
   (btn as HTMLButtonElement).disabled = true;
   btn.textContent = text || '上传中…';
   try {
     return fn ? await fn() : undefined;
   } finally {
+    delete btn.dataset.busy;
     (btn as HTMLButtonElement).disabled = false;
     btn.innerHTML = saved;
   }
+}
+
+/**
+ * Like busyBtn, for a button whose content shows state (a like count): the
+ * button is disabled and marked busy while fn runs, its content left alone.
+ */
+export async function holdBtn<T>(btn: HTMLElement | null | undefined, fn: () => T | Promise<T>): Promise<T | undefined> {
+  if (!btn) return await fn();
+  if (isBusy(btn)) return undefined;
+  btn.dataset.busy = '1';
+  (btn as HTMLButtonElement).disabled = true;
+  try {
+    return await fn();
+  } finally {
+    delete btn.dataset.busy;
+    (btn as HTMLButtonElement).disabled = false;
+  }
+}
+
+/**
+ * The press of a button that deletes or changes a record after a question:
+ * nothing while the button's action still runs, else the question, then the
+ * action with the button busy. False when nothing was sent (busy or
+ * declined); the action's failure is passed on.
+ */
+export async function confirmedPress(
+  btn: HTMLElement | null | undefined,
+  question: string,
+  fn: () => unknown | Promise<unknown>,
+  text = '…',
+): Promise<boolean> {
+  if (isBusy(btn)) return false;
+  if (!askConfirm(question)) return false;
+  if (isBusy(btn)) return false;
+  let ran = false;
+  await busyBtn(btn, text, async () => {
+    ran = true;
+    await fn();
+  });
+  return ran;
 }
 
 // ---------------------------------------------------------------------------
@@ -217,8 +270,13 @@ export interface ModalHandle {
 /** Opens a modal dialog at the end of the page body; null when a dialog with the same id is open. */
 export function openModal(opts: ModalOpts): ModalHandle | null {
   if (opts.id && document.getElementById(opts.id)) return null;
+  // A second press on the button that opened a dialog would stack a second
+  // copy over it (and send its action twice): one dialog per title at a time.
+  const title = String(opts.title ?? '');
+  if (Array.from(document.querySelectorAll<HTMLElement>('body > .modal')).some((m) => m.dataset.modalTitle === title)) return null;
   const root = document.createElement('div');
   root.className = 'modal';
+  root.dataset.modalTitle = title;
   if (opts.id) root.id = opts.id;
   const cancel = opts.locked ? '' : html`<button type="button" class="btn" data-modal-cancel>${opts.cancelText || (opts.okText ? '取消' : '关闭')}</button>`;
   const ok = opts.okText
@@ -251,6 +309,7 @@ export function openModal(opts: ModalOpts): ModalHandle | null {
     if (!opts.onOk) return m.close();
     if (running) return;
     running = true;
+    if (m.okBtn) m.okBtn.disabled = true;
     try {
       const r = await opts.onOk(m);
       if (r !== false) m.close();
@@ -258,6 +317,7 @@ export function openModal(opts: ModalOpts): ModalHandle | null {
       showMessage(errorText(e));
     } finally {
       running = false;
+      if (m.okBtn) m.okBtn.disabled = false;
     }
   });
   return m;
@@ -590,9 +650,8 @@ export function showEditCard(card: HTMLElement, opts: EditCardOpts): void {
   card.querySelectorAll<HTMLButtonElement>('[data-edit-delimg]').forEach((b) => {
     b.addEventListener('click', async () => {
       if (!opts.deleteImage) return;
-      if (!askConfirm('确定删除该张图片？')) return;
       try {
-        await busyBtn(b, '…', () => opts.deleteImage!(Number(b.getAttribute('data-edit-delimg'))));
+        if (!(await confirmedPress(b, '确定删除该张图片？', () => opts.deleteImage!(Number(b.getAttribute('data-edit-delimg')))))) return;
       } catch (e) {
         showMessage(errorText(e, '删除失败'));
         return;

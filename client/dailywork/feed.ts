@@ -9,7 +9,7 @@ import { screenLive } from '../core/nav.ts';
 import { hasRole } from '../core/roles.ts';
 import { api } from '../transport/api.ts';
 import { applyImgCache } from '../capture/imgcache.ts';
-import { askConfirm, emptyHtml, errorText, showMessage } from '../core/ui.ts';
+import { askConfirm, confirmedPress, emptyHtml, errorText, holdBtn, isBusy, showMessage } from '../core/ui.ts';
 import { photoStripHtml } from './cards.ts';
 import {
   FEED_PAGE_SIZE,
@@ -105,10 +105,11 @@ const keyOf = (el: Element | null | undefined): string => el?.getAttribute('data
 
 export async function feedDoLike(btn: Element): Promise<void> {
   const key = keyOf(btn);
-  if (!key) return;
-  let ans: FeedLikeState;
+  if (!key || isBusy(btn as HTMLElement)) return;
+  let ans: FeedLikeState | undefined;
   try {
-    ans = await api.post<FeedLikeState>(feedPathOf(key, 'like'), {});
+    // a like toggles: a second press while the first is on its way would undo it
+    ans = await holdBtn(btn as HTMLElement, () => api.post<FeedLikeState>(feedPathOf(key, 'like'), {}));
   } catch (e) {
     showMessage(errorText(e, '操作失败'));
     return;
@@ -193,10 +194,11 @@ export async function feedDelCmt(btn: Element): Promise<void> {
   const key = panel?.getAttribute('data-cmts') ?? '';
   const cid = btn.closest('.cmt-item')?.getAttribute('data-cid') ?? '';
   if (!panel || !key || !cid) return;
-  if (!askConfirm('删除这条评论？')) return;
   try {
-    const ans = await api.del(feedPathOf(key, 'comments/' + encodeURIComponent(cid)));
-    drawComments(panel, commentsOf(ans));
+    await confirmedPress(btn as HTMLElement, '删除这条评论？', async () => {
+      const ans = await api.del(feedPathOf(key, 'comments/' + encodeURIComponent(cid)));
+      drawComments(panel, commentsOf(ans));
+    });
   } catch (e) {
     showMessage(errorText(e, '删除失败'));
   }
@@ -213,7 +215,7 @@ export function feedDelQuestion(author: string): string {
 export async function feedDelRecord(btn: Element): Promise<void> {
   const key = keyOf(btn);
   const card = btn.closest('.feed-card');
-  if (!key) return;
+  if (!key || (btn as HTMLButtonElement).disabled) return;
   if (!askConfirm(feedDelQuestion(card?.querySelector('.feed-user')?.textContent ?? ''))) return;
   const b = btn as HTMLButtonElement;
   const label = b.textContent;

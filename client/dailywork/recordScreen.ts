@@ -8,21 +8,7 @@ import { hasRole, canViewUser } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges } from '../core/nav.ts';
-import {
-  askConfirm,
-  bindQueryBar,
-  emptyHtml,
-  errorText,
-  getScreenFilter,
-  panelHtml,
-  queryBarHtml,
-  queryToggleHtml,
-  setScreenFilter,
-  showEditCard,
-  showMessage,
-  type QueryBarOpts,
-  type QueryFilter,
-} from '../core/ui.ts';
+import { bindQueryBar, confirmedPress, emptyHtml, errorText, getScreenFilter, panelHtml, queryBarHtml, queryToggleHtml, setScreenFilter, showEditCard, showMessage, type QueryBarOpts, type QueryFilter } from '../core/ui.ts';
 import { checkSensitive, guardSensitiveInput } from '../core/sensitive.ts';
 import { moduleOrdersHtml, bindModuleOrders, goRecordByOrder, replyAndDoneOrder } from '../orders/orderBridge.ts';
 import {
@@ -478,10 +464,10 @@ function wireScreen(cfg: TwinConfig, opts: QueryBarOpts, f: RecordFilter): void 
 
 const findItem = (cfg: TwinConfig, id: string): ListItem | undefined => S(cfg).items.find((it) => String(it.id) === id);
 
-async function confirmAndDelete(question: string, path: string, key: TwinKey): Promise<void> {
-  if (!askConfirm(question)) return;
+/** Deletes after the question, the pressed button busy meanwhile so that a second press sends nothing. */
+async function confirmAndDelete(btn: HTMLElement, question: string, path: string, key: TwinKey): Promise<void> {
   try {
-    await api.del(path);
+    if (!(await confirmedPress(btn, question, () => api.del(path)))) return;
   } catch (e) {
     showMessage(errorText(e, '删除失败'));
     return;
@@ -510,19 +496,19 @@ async function dispatchClick(cfg: TwinConfig, ev: MouseEvent): Promise<void> {
   }
   if ((v = get(`data-print${a}`)) !== null) return void printImages(imagesOf(findItem(cfg, v)));
   if ((v = get(`data-edit${a}`)) !== null) return showEditRecord(cfg, v, S(cfg).records);
-  if ((v = get(`data-del${a}`)) !== null) return confirmAndDelete(cfg.deleteConfirm, `${cfg.coll}/${v}`, cfg.key);
+  if ((v = get(`data-del${a}`)) !== null) return confirmAndDelete(btn, cfg.deleteConfirm, `${cfg.coll}/${v}`, cfg.key);
   if ((v = get(`data-${cfg.delImgAttr}`)) !== null) {
     const [id, index] = splitAtBar(v);
-    return confirmAndDelete('确定删除该张图片？', `${cfg.coll}/${id}/images/${index}`, cfg.key);
+    return confirmAndDelete(btn, '确定删除该张图片？', `${cfg.coll}/${id}/images/${index}`, cfg.key);
   }
   if (btn.hasAttribute('data-modrecord')) return goRecordByOrder(btn);
   if (!cfg.merged) return;
 
   if ((v = get('data-delmod')) !== null) {
     const [src, id] = splitAtBar(v);
-    return confirmAndDelete('确定删除该条模块记录？', moduleDeletePath(src, id), cfg.key);
+    return confirmAndDelete(btn, '确定删除该条模块记录？', moduleDeletePath(src, id), cfg.key);
   }
-  if ((v = get('data-delleave')) !== null) return confirmAndDelete('确定删除该请假记录？', `/api/leaves/${v}`, cfg.key);
+  if ((v = get('data-delleave')) !== null) return confirmAndDelete(btn, '确定删除该请假记录？', `/api/leaves/${v}`, cfg.key);
   if ((v = get('data-editsf6')) !== null) {
     const it = findItem(cfg, v);
     const card = document.getElementById(`modcard-${v}`);

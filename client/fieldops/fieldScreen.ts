@@ -7,20 +7,7 @@ import { hasRole } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges } from '../core/nav.ts';
-import {
-  askConfirm,
-  bindQueryBar,
-  busyBtn,
-  emptyHtml,
-  errorText,
-  getScreenFilter,
-  panelHtml,
-  queryBarHtml,
-  queryToggleHtml,
-  showMessage,
-  tagHtml,
-  type QueryBarOpts,
-} from '../core/ui.ts';
+import { bindQueryBar, busyBtn, confirmedPress, emptyHtml, errorText, getScreenFilter, isBusy, panelHtml, queryBarHtml, queryToggleHtml, showMessage, tagHtml, type QueryBarOpts } from '../core/ui.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
 import {
   attachVoiceInput,
@@ -333,14 +320,18 @@ function bindSelection(cfg: FieldConfig): void {
     recount();
   });
   for (const c of ticked(cfg)) c.addEventListener('change', recount);
-  batch?.addEventListener('click', () => void batchDelete(cfg));
+  batch?.addEventListener('click', () => void batchDelete(cfg, batch!));
 }
 
-async function batchDelete(cfg: FieldConfig): Promise<void> {
+async function batchDelete(cfg: FieldConfig, btn: HTMLElement): Promise<void> {
+  if (isBusy(btn)) return;
   const ids = ticked(cfg).filter((c) => c.checked).map((c) => c.dataset.id ?? '');
   if (!ids.length) return showMessage('请先勾选要删除的记录');
-  if (!askConfirm(cfg.batchConfirm.replace('{count}', String(ids.length)))) return;
-  const run = await deleteInTurn(ids, (id) => api.del(`${cfg.coll}/${id}`));
+  let run: Awaited<ReturnType<typeof deleteInTurn>> | undefined;
+  await confirmedPress(btn, cfg.batchConfirm.replace('{count}', String(ids.length)), async () => {
+    run = await deleteInTurn(ids, (id) => api.del(`${cfg.coll}/${id}`));
+  }, '删除中…');
+  if (!run) return;
   // the deletions before a failure stay; the screen is left as it is
   if (run.error !== undefined) return showMessage(errorText(run.error, '删除失败'));
   showMessage(`已删除 ${run.done} 条记录`);
@@ -353,10 +344,10 @@ async function batchDelete(cfg: FieldConfig): Promise<void> {
 const findRecord = (cfg: FieldConfig, id: string) => D(cfg).records.find((r) => String(r.id) === id);
 const imagesOf = (r: FieldRecord | undefined): string[] => (r && Array.isArray(r.images) ? r.images : []);
 
-async function confirmAndDelete(cfg: FieldConfig, question: string, path: string): Promise<void> {
-  if (!askConfirm(question)) return;
+/** Deletes after the question, the pressed button busy meanwhile so that a second press sends nothing. */
+async function confirmAndDelete(cfg: FieldConfig, btn: HTMLElement, question: string, path: string): Promise<void> {
   try {
-    await api.del(path);
+    if (!(await confirmedPress(btn, question, () => api.del(path)))) return;
   } catch (e) {
     showMessage(errorText(e, '删除失败'));
     return;
@@ -371,7 +362,7 @@ async function dispatchClick(cfg: FieldConfig, ev: MouseEvent): Promise<void> {
   if (btn.hasAttribute('data-pick') || btn.hasAttribute('data-pickdel')) return;
   const get = (name: string) => btn.getAttribute(name);
   let v: string | null;
-  if ((v = get('data-fodel')) !== null) return confirmAndDelete(cfg, cfg.deleteConfirm, `${cfg.coll}/${v}`);
+  if ((v = get('data-fodel')) !== null) return confirmAndDelete(cfg, btn, cfg.deleteConfirm, `${cfg.coll}/${v}`);
   if ((v = get('data-fodl')) !== null) {
     const r = findRecord(cfg, v);
     return void downloadImages(imagesOf(r), cfg.sharePrefix + (r?.date ?? ''), NO_PHOTO);
@@ -381,7 +372,7 @@ async function dispatchClick(cfg: FieldConfig, ev: MouseEvent): Promise<void> {
   if ((v = get('data-fodelimg')) !== null) {
     const bar = v.lastIndexOf('|');
     if (bar < 0) return;
-    return confirmAndDelete(cfg, '确定删除该张图片？', `${cfg.coll}/${v.slice(0, bar)}/images/${v.slice(bar + 1)}`);
+    return confirmAndDelete(cfg, btn, '确定删除该张图片？', `${cfg.coll}/${v.slice(0, bar)}/images/${v.slice(bar + 1)}`);
   }
 }
 

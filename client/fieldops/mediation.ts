@@ -8,7 +8,7 @@ import { canViewUser } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges, screenLive } from '../core/nav.ts';
-import { askConfirm, bindChips, busyBtn, chipSelection, emptyHtml, errorText, panelHtml, showEditCard, showMessage, tagHtml } from '../core/ui.ts';
+import { bindChips, busyBtn, chipSelection, confirmedPress, emptyHtml, errorText, isBusy, panelHtml, showEditCard, showMessage, tagHtml } from '../core/ui.ts';
 import { moduleOrdersHtml, bindModuleOrders, finishModRecordOrder } from '../orders/orderBridge.ts';
 import { attachVoiceInput, clearPicked, downloadImages, getPickedFiles, printImages, takePicked, uploadPhotos, type PickedFile } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
@@ -321,7 +321,7 @@ function bindScreen(f: TfFilter): void {
     updateBatchCount();
   });
   document.querySelectorAll('input[data-tfsel]').forEach((b) => b.addEventListener('change', updateBatchCount));
-  $id('tf-batchdel')?.addEventListener('click', () => void batchDelete());
+  $id('tf-batchdel')?.addEventListener('click', (ev) => void batchDelete(ev.currentTarget as HTMLElement));
   content.onclick = (ev) => void dispatchClick(ev, f);
 }
 
@@ -343,9 +343,9 @@ async function dispatchClick(ev: MouseEvent, f: TfFilter): Promise<void> {
   if ((v = get('data-tfprint')) !== null) return void printImages(rec(v)?.images ?? []);
   if ((v = get('data-tfedit')) !== null) return showEditMediation(v, shown);
   if ((v = get('data-tfdel')) !== null) {
-    if (!askConfirm('确定删除该记录？')) return;
+    const id = v;
     try {
-      await api.del(`/api/mediations/${v}`);
+      if (!(await confirmedPress(el as HTMLElement, '确定删除该记录？', () => api.del(`/api/mediations/${id}`)))) return;
     } catch (e) {
       return showMessage(errorText(e, '删除失败'));
     }
@@ -354,17 +354,23 @@ async function dispatchClick(ev: MouseEvent, f: TfFilter): Promise<void> {
 }
 
 /** Deletes the ticked cases one after the other; the first failure stops and is shown. */
-export async function batchDelete(): Promise<void> {
+export async function batchDelete(btn?: HTMLElement | null): Promise<void> {
+  if (isBusy(btn)) return;
   const ids = ticked().map((b) => b.getAttribute('data-tfsel') ?? '');
   if (!ids.length) return showMessage('请先勾选要删除的记录');
-  if (!askConfirm(`确定删除选中的 ${ids.length} 条记录？`)) return;
-  for (const id of ids) {
-    try {
-      await api.del(`/api/mediations/${id}`);
-    } catch (e) {
-      return showMessage(errorText(e, '删除失败'));
+  let failure: unknown = null;
+  const sent = await confirmedPress(btn, `确定删除选中的 ${ids.length} 条记录？`, async () => {
+    for (const id of ids) {
+      try {
+        await api.del(`/api/mediations/${id}`);
+      } catch (e) {
+        failure = e;
+        return;
+      }
     }
-  }
+  }, '删除中…');
+  if (!sent) return;
+  if (failure) return showMessage(errorText(failure, '删除失败'));
   showMessage(`已删除 ${ids.length} 条记录`);
   void render(KEY);
 }

@@ -8,7 +8,7 @@ import { hasRole } from '../core/roles.ts';
 import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, refreshBadges, screenLive } from '../core/nav.ts';
-import { askConfirm, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
+import { busyBtn, confirmedPress, emptyHtml, errorText, isBusy, panelHtml, showMessage } from '../core/ui.ts';
 import {
   attachVoiceInput, clearPicked, downloadImages, getGeo, getLastGeoError, printImages, takePicked, uploadPhotos,
 } from '../capture/index.ts';
@@ -349,12 +349,14 @@ function showEdit(pid: string): void {
     ev.stopPropagation();
     void render(KEY);
   });
-  card.querySelector('[data-wbe-save]')?.addEventListener('click', async (ev) => {
+  const saveBtn = card.querySelector<HTMLButtonElement>('[data-wbe-save]');
+  saveBtn?.addEventListener('click', async (ev) => {
     ev.stopPropagation();
+    if (isBusy(saveBtn)) return;
     const body = readFields(prefix);
     if (!body.name.trim()) return showMessage('请填写姓名');
     try {
-      await api.put(`/api/wubang/persons/${pid}`, body);
+      await busyBtn(saveBtn, '保存中…', () => api.put(`/api/wubang/persons/${pid}`, body));
       showMessage('已保存');
       void render(KEY);
     } catch (e) {
@@ -404,9 +406,9 @@ async function dispatchClick(ev: MouseEvent): Promise<void> {
   if (d.wbEdit) return showEdit(d.wbEdit);
   if (d.wbDel) {
     const p = persons.find((x) => String(x.id) === d.wbDel);
-    if (!askConfirm(`确定删除「${p?.name ?? ''}」及其全部走访记录？该操作不可恢复。`)) return;
+    const id = d.wbDel;
     try {
-      await api.del(`/api/wubang/persons/${d.wbDel}`);
+      if (!(await confirmedPress(btn, `确定删除「${p?.name ?? ''}」及其全部走访记录？该操作不可恢复。`, () => api.del(`/api/wubang/persons/${id}`)))) return;
       void render(KEY);
       void refreshBadges();
     } catch (e) {
@@ -423,9 +425,9 @@ async function dispatchClick(ev: MouseEvent): Promise<void> {
   }
   const visitOf = (id: string) => visits.find((v) => String(v.id) === id);
   if (d.wbVdel) {
-    if (!askConfirm('确定删除该条走访记录？删除后不可恢复。')) return;
+    const id = d.wbVdel;
     try {
-      await api.del(`/api/wubang/records/${d.wbVdel}`);
+      if (!(await confirmedPress(btn, '确定删除该条走访记录？删除后不可恢复。', () => api.del(`/api/wubang/records/${id}`)))) return;
       void render(KEY);
       void refreshBadges();
     } catch (e) {

@@ -171,7 +171,7 @@ export async function bmiReport(): Promise<void> {
     if (el.hasAttribute('data-bmexport')) return void exportReports(false);
     if (el.hasAttribute('data-bmshare')) return void exportReports(true);
     const id = el.getAttribute('data-bmdel');
-    if (id) void deleteReport('确定删除该 BMI 上报记录？', id, KEY);
+    if (id) void deleteReport('确定删除该 BMI 上报记录？', id, KEY, el as HTMLElement);
   };
   bindModuleOrders();
 }

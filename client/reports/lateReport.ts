@@ -136,6 +136,6 @@ export async function lateReport(): Promise<void> {
     if (!el || !content.contains(el)) return;
     if (el.hasAttribute('data-lrbanner')) return void markAllSeen();
     const id = el.getAttribute('data-lrdel');
-    if (id) void deleteReport('确定删除该迟到报备记录？', id, KEY);
+    if (id) void deleteReport('确定删除该迟到报备记录？', id, KEY, el as HTMLElement);
   };
 }

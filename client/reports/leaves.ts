@@ -4,7 +4,7 @@
 import { html, type Raw } from '../core/html.ts';
 import { state, getContent } from '../core/state.ts';
 import { render, screenLive } from '../core/nav.ts';
-import { askConfirm, askText, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
+import { askText, busyBtn, confirmedPress, emptyHtml, errorText, isBusy, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import {
   LEAVE_STATUS,
@@ -121,9 +121,9 @@ async function onClick(ev: MouseEvent): Promise<void> {
   if (btn.hasAttribute('data-pick') || btn.hasAttribute('data-pickdel')) return;
   if (btn.id === 'lv-submit') return submitLeave(btn as HTMLButtonElement);
   const review = btn.getAttribute('data-lv-review');
-  if (review === 'approved' || review === 'rejected') return reviewLeave(btn.getAttribute('data-lv-id') ?? '', review);
+  if (review === 'approved' || review === 'rejected') return reviewLeave(btn.getAttribute('data-lv-id') ?? '', review, btn as HTMLElement);
   const del = btn.getAttribute('data-lv-del');
-  if (del) return deleteLeave(del);
+  if (del) return deleteLeave(del, btn as HTMLElement);
 }
 
 const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
@@ -149,11 +149,12 @@ async function submitLeave(btn: HTMLButtonElement): Promise<void> {
 }
 
 /** Asks for the reply and sends the decision; cancelling the dialog decides nothing. */
-export async function reviewLeave(id: string, status: 'approved' | 'rejected'): Promise<void> {
+export async function reviewLeave(id: string, status: 'approved' | 'rejected', btn?: HTMLElement | null): Promise<void> {
+  if (isBusy(btn)) return;
   const reply = askText(reviewPrompt(status), '');
-  if (reply === null) return;
+  if (reply === null || isBusy(btn)) return;
   try {
-    await api.put(`/api/leaves/${id}/review`, { status, reply });
+    await busyBtn(btn, '处理中…', () => api.put(`/api/leaves/${id}/review`, { status, reply }));
   } catch (e) {
     showMessage(errorText(e));
     return;
@@ -161,10 +162,9 @@ export async function reviewLeave(id: string, status: 'approved' | 'rejected'): 
   void render(VIEW);
 }
 
-async function deleteLeave(id: string): Promise<void> {
-  if (!askConfirm('确定删除该请假记录？')) return;
+async function deleteLeave(id: string, btn: HTMLElement): Promise<void> {
   try {
-    await api.del(`/api/leaves/${id}`);
+    if (!(await confirmedPress(btn, '确定删除该请假记录？', () => api.del(`/api/leaves/${id}`)))) return;
   } catch (e) {
     showMessage(errorText(e));
     return;

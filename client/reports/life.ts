@@ -5,7 +5,7 @@ import { html, raw, type Raw } from '../core/html.ts';
 import { getContent } from '../core/state.ts';
 import { render, screenLive } from '../core/nav.ts';
 import { cnDateStr, cnTimeStr, serverNow } from '../core/time.ts';
-import { askConfirm, busyBtn, emptyHtml, errorText, fetchExport, panelHtml, showMessage } from '../core/ui.ts';
+import { busyBtn, confirmedPress, emptyHtml, errorText, fetchExport, panelHtml, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import {
   attachVoiceInput, clearPicked, downloadImages, getGeo, getLastGeoError, printImages,
@@ -140,8 +140,8 @@ async function onClick(ev: MouseEvent): Promise<void> {
   const get = (name: string) => btn.getAttribute(name);
   let v: string | null;
   if ((v = get('data-lf-edit')) !== null) return showEditLifeLog(v, drawn);
-  if ((v = get('data-elf-delimg')) !== null) return deleteImage(v);
-  if ((v = get('data-lf-del')) !== null) return deleteEntry(v);
+  if ((v = get('data-elf-delimg')) !== null) return deleteImage(v, btn as HTMLElement);
+  if ((v = get('data-lf-del')) !== null) return deleteEntry(v, btn as HTMLElement);
   if ((v = get('data-lf-share')) !== null) {
     const r = drawn.find((x) => String(x.id) === v);
     return void downloadImages(r?.images ?? [], '记录生活_' + (r?.date ?? ''), '该记录生活无图片');
@@ -193,10 +193,9 @@ async function saveNew(btn: HTMLButtonElement): Promise<void> {
   }
 }
 
-async function deleteEntry(id: string): Promise<void> {
-  if (!askConfirm('删除该记录生活？')) return;
+async function deleteEntry(id: string, btn: HTMLElement): Promise<void> {
   try {
-    await api.delLifeLog(id);
+    if (!(await confirmedPress(btn, '删除该记录生活？', () => api.delLifeLog(id)))) return;
   } catch (e) {
     showMessage(errorText(e));
     return;
@@ -204,13 +203,12 @@ async function deleteEntry(id: string): Promise<void> {
   void render(VIEW);
 }
 
-async function deleteImage(value: string): Promise<void> {
+async function deleteImage(value: string, btn: HTMLElement): Promise<void> {
   const cut = value.lastIndexOf('|');
   const id = value.slice(0, cut);
   const index = value.slice(cut + 1);
-  if (!askConfirm('确定删除该张图片？')) return;
   try {
-    await api.del(`/api/lifelogs/${id}/images/${index}`);
+    if (!(await confirmedPress(btn, '确定删除该张图片？', () => api.del(`/api/lifelogs/${id}/images/${index}`)))) return;
   } catch (e) {
     showMessage(errorText(e));
     return;

@@ -5,7 +5,7 @@ import { html, type Raw } from '../core/html.ts';
 import { getContent } from '../core/state.ts';
 import { render, refreshBadges, screenLive } from '../core/nav.ts';
 import { serverNow } from '../core/time.ts';
-import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
+import { busyBtn, confirmedPress, emptyHtml, errorText, isBusy, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import { attachVoiceInput, clearPicked, downloadImages, printImages, takePicked, uploadPhotos } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
@@ -82,8 +82,8 @@ async function onClick(ev: MouseEvent): Promise<void> {
   const get = (name: string) => btn.getAttribute(name);
   let v: string | null;
   if ((v = get('data-nt-edit')) !== null) return showEditNote(v, drawn);
-  if ((v = get('data-nt-done')) !== null) return toggleDone(v);
-  if ((v = get('data-nt-del')) !== null) return deleteNote(v);
+  if ((v = get('data-nt-done')) !== null) return toggleDone(v, btn as HTMLElement);
+  if ((v = get('data-nt-del')) !== null) return deleteNote(v, btn as HTMLElement);
   if ((v = get('data-nt-share')) !== null) {
     const n = findNote(v);
     return void downloadImages(n?.images ?? [], n ? sharePrefix(n) : '记事_' + v, '该记事无图片');
@@ -126,11 +126,12 @@ async function saveNewNote(btn: HTMLButtonElement): Promise<void> {
   void refreshBadges();
 }
 
-async function toggleDone(id: string): Promise<void> {
+async function toggleDone(id: string, btn: HTMLElement): Promise<void> {
   const n = findNote(id);
-  if (!n) return;
+  if (!n || isBusy(btn)) return;
   try {
-    await api.updNote(id, { done: !n.done });
+    // a second press while the first is on its way would toggle it back
+    await busyBtn(btn, '…', () => api.updNote(id, { done: !n.done }));
   } catch (e) {
     showMessage(errorText(e));
     return;
@@ -139,10 +140,9 @@ async function toggleDone(id: string): Promise<void> {
   void refreshBadges();
 }
 
-async function deleteNote(id: string): Promise<void> {
-  if (!askConfirm('删除该记事？')) return;
+async function deleteNote(id: string, btn: HTMLElement): Promise<void> {
   try {
-    await api.delNote(id);
+    if (!(await confirmedPress(btn, '删除该记事？', () => api.delNote(id)))) return;
   } catch (e) {
     showMessage(errorText(e));
     return;

@@ -7,18 +7,7 @@ import { $, personName } from '../core/text.ts';
 import { state, getContent } from '../core/state.ts';
 import { serverNow, cnDateStr } from '../core/time.ts';
 import { render, screenLive } from '../core/nav.ts';
-import {
-  askConfirm,
-  busyBtn,
-  dispositionName,
-  emptyHtml,
-  errorText,
-  fetchExportFile,
-  panelHtml,
-  peopleChoices,
-  showEditCard,
-  showMessage,
-} from '../core/ui.ts';
+import { busyBtn, confirmedPress, dispositionName, emptyHtml, errorText, fetchExportFile, panelHtml, peopleChoices, showEditCard, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import { printImages, saveExportFile, takePicked, uploadPhotos } from '../capture/index.ts';
 import { photoStripHtml } from './photoStrip.ts';
@@ -138,10 +127,9 @@ ${photoStripHtml(rec.images)}`,
   });
 }
 
-async function deleteRecord(id: string): Promise<void> {
-  if (!askConfirm('确定删除？')) return;
+async function deleteRecord(id: string, btn: HTMLElement): Promise<void> {
   try {
-    await api.del(`/api/records/${id}`);
+    if (!(await confirmedPress(btn, '确定删除？', () => api.del(`/api/records/${id}`)))) return;
   } catch (e) {
     showMessage(errorText(e, '删除失败'));
     return;
@@ -195,6 +183,6 @@ export async function records(): Promise<void> {
       return void printImages(rec?.images ?? []);
     }
     if ((v = btn.getAttribute('data-rcedit')) !== null) return showEditRecord(v, drawn);
-    if ((v = btn.getAttribute('data-rcdel')) !== null) return void deleteRecord(v);
+    if ((v = btn.getAttribute('data-rcdel')) !== null) return void deleteRecord(v, btn as HTMLElement);
   };
 }

@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { hasRole, roleText } from '../core/roles.ts';
 import { render } from '../core/nav.ts';
 import { getContent } from '../core/state.ts';
-import { askConfirm, chipsHtml, chipSelection, bindChips, emptyHtml, errorText, showMessage } from '../core/ui.ts';
+import { bindChips, chipSelection, chipsHtml, confirmedPress, emptyHtml, errorText, showMessage } from '../core/ui.ts';
 import { api } from '../transport/api.ts';
 import { clearPicked, takePicked, uploadPhotos } from '../capture/index.ts';
 import type { SavedOnce } from './savedOnce.ts';
@@ -144,10 +144,9 @@ export async function saveReportWithPhotos(
 }
 
 /** Asks, deletes one report and draws the screen again. */
-export async function deleteReport(question: string, id: string, screenKey: string): Promise<void> {
-  if (!askConfirm(question)) return;
+export async function deleteReport(question: string, id: string, screenKey: string, btn?: HTMLElement | null): Promise<void> {
   try {
-    await api.del(`/api/worklogs/${id}`);
+    if (!(await confirmedPress(btn, question, () => api.del(`/api/worklogs/${id}`)))) return;
   } catch (e) {
     showMessage(errorText(e, '删除失败'));
     return;

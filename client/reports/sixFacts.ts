@@ -8,7 +8,7 @@ import { personName } from '../core/text.ts';
 import { serverNow, cnDateStr, cnTimeStr } from '../core/time.ts';
 import { render, screenLive } from '../core/nav.ts';
 import { checkSensitive, guardSensitiveInput } from '../core/sensitive.ts';
-import { askConfirm, emptyHtml, errorText, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
+import { confirmedPress, emptyHtml, errorText, isBusy, panelHtml, showMessage, tagHtml } from '../core/ui.ts';
 import {
   attachVoiceInput,
   clearPicked,
@@ -289,12 +289,17 @@ export function buildSixFactsView(type: SixType, titleLabel: string): () => Prom
     });
     for (const c of boxes()) c.addEventListener('change', recount);
     batch?.addEventListener('click', async () => {
+      if (isBusy(batch)) return;
       const ids = boxes().filter((c) => c.checked).map((c) => c.dataset.id ?? '');
       if (!ids.length) return showMessage('请先勾选要删除的记录');
-      if (!askConfirm(`确定删除选中的 ${ids.length} 条实事记录？删除后对应事项将恢复为待完成状态。`)) return;
       try {
-        const res = await api.post<{ removed?: number }>(`/api/six-facts/batch-delete?type=${type}`, { ids });
-        showMessage(`已删除 ${res?.removed ?? 0} 条记录`);
+        let removed = 0;
+        const sent = await confirmedPress(batch, `确定删除选中的 ${ids.length} 条实事记录？删除后对应事项将恢复为待完成状态。`, async () => {
+          const res = await api.post<{ removed?: number }>(`/api/six-facts/batch-delete?type=${type}`, { ids });
+          removed = res?.removed ?? 0;
+        }, '删除中…');
+        if (!sent) return;
+        showMessage(`已删除 ${removed} 条记录`);
       } catch (e) {
         return showMessage(errorText(e));
       }
@@ -328,9 +333,9 @@ export function buildSixFactsView(type: SixType, titleLabel: string): () => Prom
       return;
     }
     if ((v = get('data-sfdel')) !== null) {
-      if (!askConfirm('确定删除该条实事记录？若本月该事项无其他记录将恢复为待完成。')) return;
+      const id = v;
       try {
-        await api.del(`/api/worklogs/${v}`);
+        if (!(await confirmedPress(btn, '确定删除该条实事记录？若本月该事项无其他记录将恢复为待完成。', () => api.del(`/api/worklogs/${id}`)))) return;
       } catch (e) {
         return showMessage(errorText(e));
       }

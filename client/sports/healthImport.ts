@@ -4,7 +4,7 @@
 import { html, type Raw } from '../core/html.ts';
 import { api } from '../transport/api.ts';
 import { render } from '../core/nav.ts';
-import { askConfirm, errorText, showMessage } from '../core/ui.ts';
+import { confirmedPress, errorText, isBusy, showMessage } from '../core/ui.ts';
 import { fmtDur, fmtKm } from './format.ts';
 import { importBody, parseHealthFile, parseHealthText, type HealthImport } from './healthImportRules.ts';
 
@@ -67,13 +67,12 @@ async function recognise(root: HTMLElement, out: HTMLElement): Promise<void> {
   out.innerHTML = importResultHtml(found).markup;
 }
 
-async function save(): Promise<void> {
+async function save(btn: HTMLElement): Promise<void> {
   const imp = window.__spImport;
-  if (!imp) return;
+  if (!imp || isBusy(btn)) return;
   const q = `按识别结果保存为一条运动记录（默认仅本人可见）？\n\n步数 ${imp.steps || 0} 步 / 里程 ${fmtKm(imp.distanceM || 0)} / 时长 ${fmtDur(imp.durationSec || 0)}`;
-  if (!askConfirm(q)) return;
   try {
-    await api.post('/api/sports', importBody(imp, Date.now()));
+    if (!(await confirmedPress(btn, q, () => api.post('/api/sports', importBody(imp, Date.now())), '保存中…'))) return;
   } catch (e) {
     showMessage(errorText(e, '保存失败'));
     return;
@@ -99,6 +98,6 @@ export function bindHealthImport(root: HTMLElement): void {
       out.innerHTML = '';
     } else if (hit.id === 'sp-import-cancel') box.style.display = 'none';
     else if (hit.id === 'sp-import-go') void recognise(root, out);
-    else void save();
+    else void save(hit as HTMLElement);
   });
 }

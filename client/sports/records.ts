@@ -6,7 +6,7 @@ import './sports.css';
 import { html, raw, type Raw } from '../core/html.ts';
 import { api, assetUrl } from '../transport/api.ts';
 import { render } from '../core/nav.ts';
-import { askConfirm, busyBtn, emptyHtml, errorText, panelHtml, showMessage } from '../core/ui.ts';
+import { askConfirm, busyBtn, emptyHtml, errorText, isBusy, panelHtml, showMessage } from '../core/ui.ts';
 import { cnParts } from '../core/time.ts';
 import { clearPicked, takePicked, uploadPhotos, type PickedFile } from '../capture/index.ts';
 import { fmtDur, fmtKm, typeLabel } from './format.ts';
@@ -232,9 +232,10 @@ interface PanelState {
 
 const redraw = () => void render('sports');
 
-async function act(run: () => Promise<unknown>, fallback: string, done?: string): Promise<void> {
+/** Sends one change with the pressed button busy (a second press sends nothing), then redraws. */
+async function act(btn: HTMLElement, run: () => Promise<unknown>, fallback: string, done?: string): Promise<void> {
   try {
-    await run();
+    await busyBtn(btn, '…', run);
   } catch (e) {
     showMessage(errorText(e, fallback));
     return;
@@ -273,9 +274,11 @@ async function onClick(root: HTMLElement, st: PanelState, ev: MouseEvent): Promi
     st.range = v as RangeKey;
     return applyStats(root, st);
   }
+  // a press on a button whose change is still on its way sends nothing, nor asks again
+  if (isBusy(btn)) return;
   if ((v = btn.getAttribute('data-sp-del')) !== null) {
     if (!askConfirm('确定删除该运动记录？')) return;
-    return act(() => api.del('/api/sports/' + v), '操作失败');
+    return act(btn, () => api.del('/api/sports/' + v), '操作失败');
   }
   if ((v = btn.getAttribute('data-sp-edit')) !== null) {
     const rec = find(v);
@@ -286,19 +289,19 @@ async function onClick(root: HTMLElement, st: PanelState, ev: MouseEvent): Promi
   if ((v = btn.getAttribute('data-sp-share')) !== null) {
     const rec = find(v);
     if (!rec) return;
-    if (rec.shared) return act(() => api.put('/api/sports/' + rec.id, { shared: false }), '操作失败', '已撤回分享，仅本人可见');
+    if (rec.shared) return act(btn, () => api.put('/api/sports/' + rec.id, { shared: false }), '操作失败', '已撤回分享，仅本人可见');
     if (!askConfirm('分享后，该运动记录（含轨迹图与照片）将在「工作之余」对全员可见。确定分享？')) return;
-    return act(() => api.put('/api/sports/' + rec.id, { shared: true }), '操作失败', '已分享到「工作之余」');
+    return act(btn, () => api.put('/api/sports/' + rec.id, { shared: true }), '操作失败', '已分享到「工作之余」');
   }
   if ((v = btn.getAttribute('data-delimgsp')) !== null) {
     const bar = v.lastIndexOf('|');
     const [id, index] = [v.slice(0, bar), v.slice(bar + 1)];
     if (!askConfirm('确定删除这张照片？')) return;
-    return act(() => api.del(`/api/sports/${id}/images/${index}`), '删除失败');
+    return act(btn, () => api.del(`/api/sports/${id}/images/${index}`), '删除失败');
   }
   if ((v = btn.getAttribute('data-esp-deltrack')) !== null) {
     if (!askConfirm('确定删除该记录的轨迹图？删除后里程/步数保留，地图轨迹不再显示。')) return;
-    return act(() => api.put('/api/sports/' + v, { points: null }), '删除失败');
+    return act(btn, () => api.put('/api/sports/' + v, { points: null }), '删除失败');
   }
   if (btn.hasAttribute('data-esp-cancel')) return redraw();
   if ((v = btn.getAttribute('data-esp-save')) !== null) {
