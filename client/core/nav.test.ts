@@ -322,11 +322,17 @@ describe('sidebar and screen switch', () => {
     expect(drawn).toHaveBeenCalledTimes(2);
     expect((document.getElementById('n-title') as HTMLInputElement).value).toBe('记事');
 
-    await render('notes'); // a switch starts untouched
-    picked = true;
+    await render('notes'); // a switch starts untouched; a press (an edit card opened) counts
+    (document.getElementById('n-title') as HTMLElement).click();
     nav.redrawIfUntouched();
     await tick();
     expect(drawn).toHaveBeenCalledTimes(3);
+
+    await render('notes');
+    picked = true;
+    nav.redrawIfUntouched();
+    await tick();
+    expect(drawn).toHaveBeenCalledTimes(4);
     picked = false;
   });
 

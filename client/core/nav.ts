@@ -404,7 +404,7 @@ export function screenLive(): () => boolean {
   return () => mine === renderSeq;
 }
 
-/** Whether the user has typed, chosen or picked photos on the screen shown since it was drawn. */
+/** Whether the user has typed, chosen, pressed or picked photos on the screen shown since it was drawn. */
 export function screenTouched(): boolean {
   return touchedSeq === renderSeq || hasPickedFiles();
 }
@@ -435,6 +435,8 @@ function watchContent(c: HTMLElement): void {
   };
   c.addEventListener('input', touch, true);
   c.addEventListener('change', touch, true);
+  // a press opens edit cards, panels and answer boxes that a redraw would close
+  c.addEventListener('click', touch, true);
   if (typeof MutationObserver === 'undefined') return;
   watcher?.disconnect();
   watcher = new MutationObserver(() => {

@@ -78,8 +78,17 @@ describe('double presses in Chromium', () => {
     await page.route(re, handler);
     const before = dialogs.length;
     await button.scrollIntoViewIfNeeded();
-    const box = (await button.boundingBox())!;
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // thumbnails that load late move the button: measure it once the page has settled
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await page.waitForTimeout(100);
+    let x = 0;
+    let y = 0;
+    // the button must be what a finger at its centre meets, after anything still drawing has settled
+    await expect.poll(async () => {
+      const box = (await button.boundingBox())!;
+      [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      return button.evaluate((el, [px, py]) => document.elementFromPoint(px, py) === el, [x, y]);
+    }, { timeout: 10_000 }).toBe(true);
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(60);
     await page.touchscreen.tap(x, y);
