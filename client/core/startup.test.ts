@@ -18,6 +18,10 @@ class FakeEventSource {
   emit(type: string, data: string) {
     for (const fn of this.listeners.get(type) ?? []) fn({ data });
   }
+  closed = false;
+  close() {
+    this.closed = true;
+  }
 }
 
 type Route = (path: string) => { status?: number; body?: unknown } | undefined;
@@ -124,6 +128,40 @@ describe('forced update', () => {
     es.emit('force-update', '{"forceBuild":4}');
     es.emit('force-update', '{"forceBuild":4}');
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the update stream shared by the tabs', () => {
+  it.each([
+    ['a newer build another tab stored', '5', 6, 6, true],
+    ['the build this page was loaded with', '5', 5, 5, false],
+    ['a newer build the other tab could not store', '5', 5, 6, false],
+    ['an unreadable build', '5', 5, 'x', false],
+  ])('a tab told of %s reloads: %s', async (_n, atLoad, stored, relayed, reloads) => {
+    const { s, t, reload } = await load();
+    localStorage.setItem('rilk_client_force_build', atLoad);
+    t.setSession('tok', { id: 'u1', name: 'A' });
+    s.subscribeForceUpdate();
+    localStorage.setItem('rilk_client_force_build', String(stored));
+    expect(s.applyRelayedBuild(relayed)).toBe(reloads);
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+
+  it('without Web Locks, a hidden tab lets go of its stream and opens one again when shown', async () => {
+    const { s, t } = await load();
+    t.setSession('tok', { id: 'u1', name: 'A' });
+    s.subscribeForceUpdate();
+    expect(FakeEventSource.made).toHaveLength(1);
+    const mine = FakeEventSource.made[0];
+    // pages of earlier tests listen too: look at this page's streams only
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(mine.closed).toBe(true);
+    const before = FakeEventSource.made.length;
+    shown.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    const reopened = FakeEventSource.made.slice(before);
+    expect(reopened.some((es) => !es.closed && es.url === mine.url)).toBe(true);
   });
 });
 

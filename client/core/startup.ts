@@ -280,10 +280,65 @@ export function logout(): void {
 }
 
 let stream: EventSource | null = null;
+let subscribed = false;
+/** The forced-update build this page was loaded with. */
+let pageBuild = 0;
 
-/** Opens the update stream once per page; without a stored token or SSE support nothing happens. */
+const STREAM_LOCK = 'vantrel-update-stream';
+const STREAM_CHANNEL = 'vantrel-update-stream';
+
+/**
+ * Opens the update stream once per browser; without a stored token or SSE
+ * support nothing happens. A browser opens at most six connections to one
+ * server over HTTP/1.1, so a stream held by every tab would leave the seventh
+ * nothing to load with: one tab (the holder of a Web Lock) holds the stream and
+ * tells the others of each build over a BroadcastChannel; when it closes, the
+ * lock passes to another tab, which opens the stream. Where Web Locks are
+ * missing (a plain-http address is no secure context), a hidden tab lets go of
+ * its stream and opens it again when shown.
+ */
 export function subscribeForceUpdate(): void {
   if (typeof EventSource === 'undefined') return;
+  if (subscribed) return;
+  if (!getToken()) return;
+  subscribed = true;
+  pageBuild = appliedBuild();
+  let channel: BroadcastChannel | null = null;
+  try {
+    channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(STREAM_CHANNEL);
+  } catch {
+    channel = null;
+  }
+  channel?.addEventListener('message', (ev: MessageEvent) => {
+    const d = ev.data as { forceBuild?: unknown } | null;
+    if (d && typeof d === 'object') applyRelayedBuild(d.forceBuild);
+  });
+  const onBuild = (build: unknown) => {
+    applyForceBuild(build);
+    try {
+      channel?.postMessage({ forceBuild: build });
+    } catch {
+      /* the other tabs learn of it at their next stream */
+    }
+  };
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks && typeof locks.request === 'function') {
+    // held for the page's life: the promise never settles
+    locks.request(STREAM_LOCK, () => {
+      openStream(onBuild);
+      return new Promise<never>(noop);
+    }).catch(() => openStream(onBuild));
+    return;
+  }
+  openStream(onBuild);
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') closeStream();
+    else openStream(onBuild);
+  });
+}
+
+function openStream(onBuild: (build: unknown) => void): void {
   if (stream) return;
   const token = getToken();
   if (!token) return;
@@ -301,10 +356,28 @@ export function subscribeForceUpdate(): void {
     } catch {
       return;
     }
-    applyForceBuild(data?.forceBuild);
+    onBuild(data?.forceBuild);
   });
   // Stream errors are ignored: the stream reconnects by itself.
   stream.onerror = noop;
+}
+
+function closeStream(): void {
+  stream?.close();
+  stream = null;
+}
+
+/**
+ * A build another tab's stream was sent: that tab stored it; this page reloads
+ * when it was loaded with an older one. Nothing reloads unless the stored build
+ * has reached it, or a device whose storage refuses the write would reload for ever.
+ */
+export function applyRelayedBuild(build: unknown): boolean {
+  const n = wholeNumber(build);
+  if (!n || n <= pageBuild || appliedBuild() < n) return false;
+  pageBuild = n;
+  reloadWhenIdle();
+  return true;
 }
 
 function wholeNumber(v: unknown): number {
