@@ -28,8 +28,11 @@ let drawn: ArchiveRecord[] = [];
 
 const viewerId = () => String(state.user?.id ?? '');
 
+// an entry's stored type that the table no longer lists is offered too, so that an edit keeps it
 const typeOptionsHtml = (selected: string): Raw =>
-  html`${RECORD_TYPE_OPTIONS.map((o) => html`<option value="${o.key}"${raw(o.key === selected ? ' selected' : '')}>${o.label}</option>`)}`;
+  html`${RECORD_TYPE_OPTIONS.map((o) => html`<option value="${o.key}"${raw(o.key === selected ? ' selected' : '')}>${o.label}</option>`)}${
+    selected && selected !== '-' && !RECORD_TYPE_OPTIONS.some((o) => o.key === selected) ? html`<option value="${selected}" selected>${recordTypeLabel(selected)}</option>` : ''
+  }`;
 
 function addPanelHtml(): Raw {
   const me = viewerId();

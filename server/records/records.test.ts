@@ -33,6 +33,9 @@ describe('archive record rules', () => {
   it('changes only what an edit carries', () => {
     expect(checkRecordUpdate({ title: ' 新 ' })).toEqual({ title: '新' });
     expect(() => checkRecordUpdate({ type: 'late' })).toThrow('请选择有效的分项');
+    // an older entry keeps its own type through an edit; another unknown type is still refused
+    expect(checkRecordUpdate({ type: 'odd_key', title: '改' }, 'odd_key')).toEqual({ type: 'odd_key', title: '改' });
+    expect(() => checkRecordUpdate({ type: 'other_key' }, 'odd_key')).toThrow('请选择有效的分项');
   });
 
   it('names the export file by the person', () => {

@@ -170,7 +170,7 @@ export const recordRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     await requireModule(app, user);
     const rec = await loadManaged(app, user, req.params.id);
-    const changes = checkRecordUpdate(req.body ?? {});
+    const changes = checkRecordUpdate(req.body ?? {}, rec.type);
     if (Object.keys(changes).length && !(await repo.updateRecord(app.db, rec.id, changes, bjStamp(Date.now())))) {
       throw notFound('记录不存在或已删除');
     }

@@ -71,10 +71,14 @@ export function checkRecordCreate(body: RecordBody): RecordFields {
   };
 }
 
-/** A partial edit: only the fields the body carries change, each checked as on create. */
-export function checkRecordUpdate(body: RecordBody): Partial<RecordFields> {
+/**
+ * A partial edit: only the fields the body carries change, each checked as on
+ * create; the entry's own stored type stays acceptable though the table may no
+ * longer list it.
+ */
+export function checkRecordUpdate(body: RecordBody, storedType?: string): Partial<RecordFields> {
   const out: Partial<RecordFields> = {};
-  if (body.type !== undefined) out.type = checkType(body.type);
+  if (body.type !== undefined) out.type = body.type === storedType ? storedType : checkType(body.type);
   if (body.title !== undefined) out.title = checkTitle(body.title);
   if (body.content !== undefined) out.content = checkContent(body.content);
   if (body.date !== undefined) out.date = checkDate(body.date);

@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
 import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
 
-// Records hold values the edit forms do not list (a unit since deleted, a result
-// or a party of older data). Opening the edit card and saving it unchanged on a
+// Records hold values the edit forms do not list (a unit since deleted, a result,
+// a party or an archive type of older data). Opening the edit card and saving it unchanged on a
 // phone keeps every one of them.
 describe('edit cards keep stored values in Chromium', () => {
   let server: TestServer;
@@ -14,6 +14,7 @@ describe('edit cards keep stored values in Chromium', () => {
   let token = '';
   let caseId = '';
   let personId = '';
+  let recordId = '';
   const messages: string[] = [];
 
   beforeAll(async () => {
@@ -30,9 +31,14 @@ describe('edit cards keep stored values in Chromium', () => {
     const person = await apiCall<{ id: string }>(server, 'POST', '/api/wubang/persons', { name: '李大爷', ownerUnit: '一所' }, token);
     expect(person.status, JSON.stringify(person.body)).toBe(200);
     personId = person.body.id;
+    const me = await apiCall<{ id: string }>(server, 'GET', '/api/me', undefined, token);
+    const entry = await apiCall<{ id: string }>(server, 'POST', '/api/records', { userId: me.body.id, type: 'merit', title: '嘉奖', content: '', date: '2026-03-01' }, token);
+    expect(entry.status, JSON.stringify(entry.body)).toBe(200);
+    recordId = entry.body.id;
     // values that older data hold and the forms no longer list
     await server.app.db.updateTable('mediations').set({ result: '部分调解', parties: JSON.stringify(['police', '老年协会']) }).where('id', '=', caseId).execute();
     await server.app.db.updateTable('wubang_persons').set({ owner_unit: '已撤并派出所' }).where('id', '=', personId).execute();
+    await server.app.db.updateTable('records').set({ type: '通报表扬' }).where('id', '=', recordId).execute();
 
     browser = await launchBrowser();
     ctx = await newContext(browser, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
@@ -70,5 +76,16 @@ describe('edit cards keep stored values in Chromium', () => {
     expect(await nextDialog(messages, () => page.locator('[data-wbe-save]').tap())).toBe('已保存');
     const persons = await apiCall<{ id: string; ownerUnit: string }[]>(server, 'GET', '/api/wubang/persons', undefined, token);
     expect(persons.body.find((p) => p.id === personId)!.ownerUnit).toBe('已撤并派出所');
+  });
+
+  it('an archive entry saved unchanged keeps a type the table no longer lists', async () => {
+    await openScreen('records');
+    await page.locator(`#rccard-${recordId} [data-rcedit]`).tap();
+    expect(await page.locator(`#rccard-${recordId} [data-rcf="type"]`).inputValue()).toBe('通报表扬');
+    await page.locator(`#rccard-${recordId} [data-edit-save]`).tap();
+    // the card leaves its edit state once the save is answered
+    await expect.poll(() => page.locator(`#rccard-${recordId} [data-rcf]`).count()).toBe(0);
+    const list = await apiCall<{ id: string; type: string }[]>(server, 'GET', '/api/records', undefined, token);
+    expect(list.body.find((r) => r.id === recordId)!.type).toBe('通报表扬');
   });
 });
