@@ -6,7 +6,7 @@ import type { DB, WorkRecordTable } from '../db/schema.ts';
 import { parseList } from '../core/users.ts';
 import type { CollectionName, RecordChanges } from './rules.ts';
 import { appendImagePaths, removeImagePathAt } from '../db/imageList.ts';
-import { listByAuthors, type AuthorListFilter } from '../db/authorList.ts';
+import { listByAuthors, pageByAuthors, type AuthorListFilter, type ListCursor } from '../db/authorList.ts';
 
 export type WorkRow = Selectable<WorkRecordTable>;
 
@@ -23,6 +23,19 @@ export type ListFilter = AuthorListFilter;
 /** Newest work first: by date, then time, then when it was saved. */
 export function listRecords(db: Db, coll: CollectionName, f: ListFilter): Promise<WorkRow[]> {
   return listByAuthors(db, coll, f);
+}
+
+/** The rows of `listRecords`, page by page with a turn of the event loop between pages. */
+export async function* recordPages(db: Db, coll: CollectionName, f: ListFilter, size = 500): AsyncGenerator<WorkRow[]> {
+  let after: ListCursor | null = null;
+  for (;;) {
+    const page: WorkRow[] = await pageByAuthors(db, coll, f, size, after);
+    if (page.length) yield page;
+    if (page.length < size) return;
+    const last = page[page.length - 1];
+    after = { date: last.date, time: last.time, created_ms: last.created_ms, id: last.id };
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /**

@@ -244,18 +244,18 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       checkRange(q);
       const sight = await sightOf(app, user);
       if (q.userId && !sight.canSee(q.userId)) throw forbidden('无权导出该人员的记录');
-      const rows = q.category && !spec.categories.includes(q.category)
-        ? []
-        : await repo.listRecords(app.db, spec.name, {
-          authors: sight.authors,
-          category: q.category || undefined,
-          from: q.from || undefined,
-          to: q.to || undefined,
-          userId: q.userId || undefined,
-        });
+      const filter = {
+        authors: sight.authors,
+        category: q.category || undefined,
+        from: q.from || undefined,
+        to: q.to || undefined,
+        userId: q.userId || undefined,
+      };
       const budget = newThumbBudget();
       const entries: ExportEntry[] = [];
-      for (const r of rows) {
+      // page by page, so that a long export never holds the server for the whole list
+      const pages = q.category && !spec.categories.includes(q.category) ? [] : repo.recordPages(app.db, spec.name, filter);
+      for await (const page of pages) for (const r of page) {
         const sub = r.category === 'community_work' ? subCategoryLabel(r.sub_category) : '';
         const { thumbs, skipped } = await readThumbs(app.settings, parseList(r.images), budget);
         entries.push({
@@ -276,7 +276,7 @@ function collectionRoutes(spec: CollectionSpec): FastifyPluginAsync {
       const buf = await buildWorkDocx({
         title: `${spec.label}记录`,
         filterLine: `时间范围：${period}　分项：${q.category ? categoryLabel(q.category) : '全部'}　人员：${personName || '全体'}`,
-        infoLine: `共 ${rows.length} 条记录　导出时间：${bjDateTime(now).slice(0, 16)}`,
+        infoLine: `共 ${entries.length} 条记录　导出时间：${bjDateTime(now).slice(0, 16)}`,
         entries,
       });
       const name = exportFileName(spec.exportBase, { from: q.from, to: q.to, personName }, now);

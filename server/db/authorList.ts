@@ -28,6 +28,25 @@ export type AuthorListTable = { [K in keyof DB]: DB[K] extends ListColumns ? K :
 
 /** Newest first: by date and time, then by when it was saved. */
 export async function listByAuthors<T extends AuthorListTable>(db: Kysely<DB>, table: T, f: AuthorListFilter): Promise<Selectable<DB[T]>[]> {
+  return pageByAuthors(db, table, f, null, null);
+}
+
+/** Where a page of `pageByAuthors` ended: the order's columns of its last row. */
+export interface ListCursor {
+  date: string;
+  time: string;
+  created_ms: number;
+  id: string;
+}
+
+/**
+ * One page of `listByAuthors`, in the same order, after the row `after` (from
+ * the start when null). A caller that reads a long list page by page, yielding
+ * in between, never holds the event loop for the whole list.
+ */
+export async function pageByAuthors<T extends AuthorListTable>(
+  db: Kysely<DB>, table: T, f: AuthorListFilter, limit: number | null, after: ListCursor | null,
+): Promise<Selectable<DB[T]>[]> {
   let q = (db as unknown as Kysely<{ t: ListColumns }>).selectFrom(table as unknown as 't').selectAll();
   if (f.authors) {
     if (!f.authors.length) return [];
@@ -38,6 +57,9 @@ export async function listByAuthors<T extends AuthorListTable>(db: Kysely<DB>, t
   if (f.from) q = q.where('date', '>=', f.from);
   if (f.to) q = q.where('date', '<=', f.to);
   if (f.userId) q = q.where('user_id', '=', f.userId);
-  const rows = await q.orderBy('date', 'desc').orderBy('time', 'desc').orderBy('created_ms', 'desc').orderBy('id', 'desc').execute();
+  if (after) q = q.where(sql<boolean>`(date, time, created_ms, id) < (${after.date}, ${after.time}, ${after.created_ms}, ${after.id})`);
+  let ordered = q.orderBy('date', 'desc').orderBy('time', 'desc').orderBy('created_ms', 'desc').orderBy('id', 'desc');
+  if (limit) ordered = ordered.limit(limit);
+  const rows = await ordered.execute();
   return rows as unknown as Selectable<DB[T]>[];
 }
