@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get as httpGet } from 'node:http';
+import { brotliCompressSync } from 'node:zlib';
 import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
 import { mapTilesOf } from '../settings.ts';
 
@@ -17,6 +18,7 @@ describe('security headers', () => {
     mkdirSync(join(client, 'assets'), { recursive: true });
     writeFileSync(join(client, 'index.html'), `<!doctype html><script>${inline}</script><script src="./assets/a.js"></script>`);
     writeFileSync(join(client, 'assets', 'a.js'), 'console.log(1)');
+    writeFileSync(join(client, 'assets', 'a.js.br'), brotliCompressSync('console.log(1)'));
     t = await testApp({
       clientDir: client,
       wwwDir: join(files, 'www'),
@@ -46,6 +48,13 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('puts them on a precompressed file too', async () => {
+    const res = await t.call('GET', '/assets/a.js', { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
   });
 
   it('lets the page run its own scripts, the inline bridge loader by its hash, and the configured tiles', () => {
