@@ -12,6 +12,7 @@ import { openDb } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { installOrphanSweep } from './http/orphans.ts';
 import { installCompression } from './http/compress.ts';
 import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installAuthGate(app);
   installPolicyGate(app);
   installMonitor(app);
+  installOrphanSweep(app);
   for (const mod of routeModules) await app.register(mod);
 
   await serveClient(app, settings);
