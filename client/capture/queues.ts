@@ -79,6 +79,24 @@ export function removePicked(key: string, index: number): void {
   renderPreview(key);
 }
 
+/**
+ * Takes photos the server has stored out of whichever queue still shows them,
+ * so that pressing save again after a failure part-way sends only the rest.
+ */
+export function forgetStored(files: readonly PickedFile[]): void {
+  for (const key of Object.keys(uploadQueues)) {
+    const list = uploadQueues[key];
+    let changed = false;
+    for (const f of files) {
+      const i = list.indexOf(f);
+      if (i < 0) continue;
+      list.splice(i, 1);
+      changed = true;
+    }
+    if (changed) renderPreview(key);
+  }
+}
+
 /** Whether any queue holds a photo: a form with picked photos counts as being filled in. */
 export function hasPickedFiles(): boolean {
   return Object.keys(uploadQueues).some((k) => uploadQueues[k].length > 0);

@@ -13,6 +13,7 @@ import { compressImage, makeThumb } from './compress.ts';
 import { raster } from './raster.ts';
 import { IMAGE_EDGE, IMAGE_QUALITY, replaceExt } from './sizes.ts';
 import { clockName, fileNameOf, isPhoto, type PickedFile } from './picked.ts';
+import { forgetStored } from './queues.ts';
 
 /** Photos per body: well inside the server's default of 20, and a failed body costs little to resend. */
 export const UPLOAD_BATCH = 10;
@@ -69,6 +70,8 @@ export function skippedNotice(skipped: readonly number[]): string {
 interface Prepared {
   /** Position in the user's order, from 1. */
   pos: number;
+  /** The file as picked: what its queue holds. */
+  src: PickedFile;
   big: Blob;
   name: string;
   thumb: Blob;
@@ -87,7 +90,7 @@ async function prepare(photo: PickedFile, pos: number, stamp: string | null | un
   }
   const name = big._name || fileNameOf(src) || clockName();
   const thumb = (await makeThumb(big)) as Blob;
-  return { pos, big, name, thumb };
+  return { pos, src: photo, big, name, thumb };
 }
 
 function bodyOf(parts: readonly Prepared[], opts: PhotoUploadOpts, first: boolean): FormData {
@@ -149,6 +152,7 @@ export async function uploadPhotos(files: readonly PickedFile[], opts: PhotoUplo
       }
       bodies++;
       sent += part.length;
+      forgetStored(part.map((p) => p.src));
       pending = pending.slice(part.length);
     }
   };

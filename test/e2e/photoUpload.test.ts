@@ -15,6 +15,8 @@ describe('photos of a work log on a phone', () => {
   let ctx: BrowserContext;
   let page: Page;
   let token = '';
+  let adminToken = '';
+  let officerId = '';
   const messages: string[] = [];
 
   const logs = async () => (await apiCall<Log[]>(server, 'GET', '/api/worklogs', undefined, token)).body;
@@ -45,8 +47,11 @@ describe('photos of a work log on a phone', () => {
   beforeAll(async () => {
     server = await startServer();
     const admin = await registerSuperadmin(server);
+    adminToken = admin;
     await createUnit(server, admin, '一所');
-    token = (await addMember(server, admin, { name: '张警官', account: 'p001' })).token;
+    const officer = await addMember(server, admin, { name: '张警官', account: 'p001' });
+    token = officer.token;
+    officerId = officer.id;
     browser = await launchBrowser();
     ctx = await newContext(browser, PHONE);
     await ctx.grantPermissions(['geolocation']);
@@ -107,6 +112,33 @@ describe('photos of a work log on a phone', () => {
     const log = (await logs()).find((l) => l.title === '保存中删除')!;
     expect(log.images).toHaveLength(3);
     for (let i = 0; i < 3; i++) expect(Math.abs(hueOf(await centrePixel(page, server.url + log.images[i])) - i * 120)).toBeLessThan(6);
+  });
+
+  it('an order reply whose second photo body fails stores each photo once when sent again', async () => {
+    await apiCall(server, 'POST', '/api/orders', { title: '现场照片报送', content: '拍照回复', type: '', allowProxy: true, freq: 'single', toId: [officerId] }, adminToken);
+    await page.locator('#nav [data-view="orders"]').dispatchEvent('click');
+    const card = page.locator('#od-inbox .od-card').filter({ hasText: '现场照片报送' });
+    await card.getByRole('button', { name: '回复' }).tap();
+    await card.locator('textarea').fill('见图');
+    const jpegs = await makeJpegs(page, 14, 800, 600);
+    await card.locator('[data-pick]').first().tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).tap()]);
+    await chooser.setFiles(jpegs.map((buffer, i) => ({ name: `R_${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+    await expect.poll(() => card.locator('.pick-thumb').count()).toBe(14);
+    // the network drops the second body of photos
+    let bodies = 0;
+    await page.route('**/reply-images', (route) =>
+      ++bodies === 2 ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }) : route.continue());
+    expect(await nextDialog(messages, () => card.getByRole('button', { name: '发送回复' }).tap(), 60_000)).toBe('服务器繁忙（已存入 10 张，其余未存入）');
+    await page.unroute('**/reply-images');
+    // only the photos not yet stored wait for the next press
+    expect(await card.locator('.pick-thumb').count()).toBe(4);
+    await card.getByRole('button', { name: '发送回复' }).tap();
+    const copy = async () => (await apiCall<{ title: string; status?: string; images?: string[] }[]>(server, 'GET', '/api/orders?box=inbox', undefined, token)).body.find((o) => o.title === '现场照片报送');
+    await expect.poll(async () => (await copy())?.status, { timeout: 30_000 }).toBe('done');
+    const images = (await copy())!.images!;
+    expect(images).toHaveLength(14);
+    for (const i of [0, 9, 10, 13]) expect(Math.abs(hueOf(await centrePixel(page, server.url + images[i])) - (i * 360) / 14), `photo ${i}`).toBeLessThan(6);
   });
 
   it('a long content still leaves the stamp box inside the photo, on a 4000×3000 photo and on a panorama', async () => {
