@@ -17,8 +17,9 @@ export async function hasAnyModule(app: FastifyInstance, user: AuthUser, keys: r
   return !mods || keys.some((k) => mods.includes(k));
 }
 
-export async function requireAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<void> {
-  if (!(await hasAnyModule(app, user, keys))) throw forbidden(NO_MODULE_TEXT);
+/** Refuses a caller without any of the modules, with the collection's own text where it has one. */
+export async function requireAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[], text = NO_MODULE_TEXT): Promise<void> {
+  if (!(await hasAnyModule(app, user, keys))) throw forbidden(text);
 }
 
 /**

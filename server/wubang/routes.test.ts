@@ -76,7 +76,9 @@ describe('support ledger', () => {
       expect(res.statusCode).toBe(status);
       expect(res.json().error).toBe(msg);
     }
-    expect((await t.get('/api/wubang/stats', noMod.token)).statusCode).toBe(403);
+    const refused = await t.get('/api/wubang/stats', noMod.token);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toBe('您没有使用「五位一体」模块的权限');
     const p = await addPerson(a);
     const edited = await ok(await t.put(`/api/wubang/persons/${p.id}`, { ...p, name: ' 张老伯 ', ownerUnit: '' }, a.token));
     expect(edited).toMatchObject({ name: '张老伯', address: '幸福村', ownerUnit: '' });

@@ -56,7 +56,7 @@ export function visitJson(v: repo.VisitWithName): Record<string, unknown> {
   return out;
 }
 
-const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['wubang']);
+const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['wubang'], TEXTS.noModule);
 
 async function scopeFor(app: FastifyInstance, user: AuthUser): Promise<PersonScope> {
   const viewer = viewerOf(user);
