@@ -53,29 +53,6 @@ describe('saving a sports recording on a phone', () => {
     await server?.close();
   });
 
-  it('a forced update pushed during a slow save reloads only after the record is stored', async () => {
-    const messages: string[] = [];
-    const { ctx, page } = await openPhone(messages);
-    await openSports(page);
-    await page.locator('#sp-walk').tap();
-    await walkAFew(ctx, page);
-    // the save takes longer than the reload's 5 s retry
-    await page.route('**/api/sports', async (route) => {
-      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 7000));
-      await route.continue().catch(() => {});
-    });
-    const loads = await loadsOf(page);
-    await page.locator('#sp-stop').tap();
-    await page.waitForTimeout(300);
-    expect((await apiCall(server, 'POST', '/api/system/force-update', {}, adminToken)).status).toBe(200);
-    await page.waitForTimeout(5500);
-    expect(await loadsOf(page)).toBe(loads);
-    await expect.poll(() => messages.at(-1), { timeout: 20_000 }).toContain('已保存到「我的运动记录」');
-    await expect.poll(() => loadsOf(page), { timeout: 20_000 }).toBe(loads + 1);
-    expect(await sports()).toHaveLength(1);
-    await ctx.close();
-  });
-
   it('keeps the note and photo across a screen switch, and a failed save across a switch and a reload until "重新保存" stores it', async () => {
     const messages: string[] = [];
     const { ctx, page } = await openPhone(messages);
@@ -125,6 +102,31 @@ describe('saving a sports recording on a phone', () => {
     await openSports(page);
     await page.waitForTimeout(300);
     expect(await kept.count()).toBe(0);
+    await ctx.close();
+  });
+
+  // runs last: the pushed build reloads every page opened after it once
+  it('a forced update pushed during a slow save reloads only after the record is stored', async () => {
+    const messages: string[] = [];
+    const { ctx, page } = await openPhone(messages);
+    await openSports(page);
+    await page.locator('#sp-walk').tap();
+    await walkAFew(ctx, page);
+    // the save takes longer than the reload's 5 s retry
+    await page.route('**/api/sports', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 7000));
+      await route.continue().catch(() => {});
+    });
+    const before = (await sports()).length;
+    const loads = await loadsOf(page);
+    await page.locator('#sp-stop').tap();
+    await page.waitForTimeout(300);
+    expect((await apiCall(server, 'POST', '/api/system/force-update', {}, adminToken)).status).toBe(200);
+    await page.waitForTimeout(5500);
+    expect(await loadsOf(page)).toBe(loads);
+    await expect.poll(() => messages.at(-1), { timeout: 20_000 }).toContain('已保存到「我的运动记录」');
+    await expect.poll(() => loadsOf(page), { timeout: 20_000 }).toBe(loads + 1);
+    expect(await sports()).toHaveLength(before + 1);
     await ctx.close();
   });
 });
