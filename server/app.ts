@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
 import { openDb } from './db/index.ts';
-import { HttpError } from './http/errors.ts';
+import { HttpError, STORAGE_FULL_TEXT, isStorageFull } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { installOrphanSweep } from './http/orphans.ts';
@@ -122,6 +122,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.text });
+    if (isStorageFull(err)) {
+      console.error(`${req.method} ${logPath(req.url)}: storage full`);
+      return reply.status(507).send({ error: STORAGE_FULL_TEXT });
+    }
     if (err.validation) return reply.status(400).send({ error: '请求参数有误' });
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '请求内容过大' });

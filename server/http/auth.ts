@@ -30,6 +30,11 @@ export function authUserOf(row: UsersTable): AuthUser {
 /** Touch a session at most once a minute, so that the 12-second poll does not write every time. */
 const TOUCH_MS = 60_000;
 
+/** Notes a session's use; best effort, so that reads keep working when the disk is full. */
+async function touch(db: Db, hash: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute().catch(() => {});
+}
+
 export interface SessionLimits {
   tokenIdleDays: number;
   sessionMaxDays: number;
@@ -76,7 +81,7 @@ export async function resolveToken(db: Db, token: string, limits: SessionLimits,
     }
     if (now - hit.lastUsedAt > TOUCH_MS) {
       hit.lastUsedAt = now;
-      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+      await touch(db, hash, now);
     }
     return { ...hit.user };
   }
@@ -97,7 +102,7 @@ export async function resolveToken(db: Db, token: string, limits: SessionLimits,
   let lastUsedAt = row.last_used_at;
   if (now - row.last_used_at > TOUCH_MS) {
     lastUsedAt = now;
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    await touch(db, hash, now);
   }
   const { last_used_at: _l, session_created_at: createdAt, ...userRow } = row;
   const user: AuthUser = { ...authUserOf(userRow as UsersTable), sessionHash: hash };

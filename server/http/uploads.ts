@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { bjDate, bjDateTime } from '../../common/time.ts';
 import { checkedImage } from '../capture/imageInfo.ts';
-import { HttpError, badRequest, notFound } from './errors.ts';
+import { HttpError, badRequest, isStorageFull, notFound, storageFull } from './errors.ts';
 import { me } from './context.ts';
 
 /** Stored photos are for the server's user only. */
@@ -43,6 +43,7 @@ const mb = (bytes: number) => Math.max(1, Math.round(bytes / 1048576));
 /** Turns the multipart plugin's own limit errors into our refusals; anything else is a malformed body. */
 function partError(err: unknown, settings: Settings): HttpError {
   if (err instanceof HttpError) return err;
+  if (isStorageFull(err)) return storageFull();
   const code = (err as { code?: string } | null)?.code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, `图片过大（单张不超过 ${mb(settings.uploads.maxFileBytes)} MB）`);
   if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, `一次上传的图片过多（最多 ${Math.floor(settings.uploads.maxFiles / 2)} 张）`);
@@ -99,9 +100,11 @@ export async function receiveImageUpload(req: FastifyRequest): Promise<{ categor
         if (!folderMade) { await mkdir(folder, { recursive: true, mode: 0o700 }); folderMade = true; }
         const name = `${randomBytes(18).toString('base64url')}.${ext}`;
         const file = join(folder, name);
+        // listed before it is written, so that a write cut short (a full disk) is removed too
+        const photo = { path: `${UPLOADS_PREFIX}${folderRel}/${name}`, file, hasThumb: false };
+        stored.push(photo);
         // 'wx': a stored path is never reused for other content (devices cache /uploads/ forever)
         await writeFile(file, buf, { flag: 'wx', mode: FILE_MODE });
-        stored.push({ path: `${UPLOADS_PREFIX}${folderRel}/${name}`, file, hasThumb: false });
       } else if (part.fieldname === 'thumbs') {
         const owner = stored[stored.length - 1];
         if (!owner || owner.hasThumb) throw badRequest('缩略图缺少对应的图片');
