@@ -14,8 +14,9 @@ import {
 } from '../capture/index.ts';
 import { photoStripHtml } from '../dailywork/cards.ts';
 import { showFeedLinkPicker } from '../dailywork/linkPicker.ts';
+import { appendInChunks, FIRST_CHUNK, type ChunkedAppend } from '../dailywork/chunkedList.ts';
 import {
-  EMPTY_WB_STATS, WB_FIELDS, bannerHtml, isPhoneKey, mayDeleteVisit, orderPersons, statsOfAnswer, unitNamesOf, visitTag, watermarkText,
+  EMPTY_WB_STATS, WB_FIELDS, bannerHtml, isPhoneKey, isVisited, mayDeleteVisit, orderPersons, statsOfAnswer, unitNamesOf, visitTag, watermarkText,
   wbInfoTable, wbMedLine, wbTel, type WbKey, type WubangPerson, type WubangStats, type WubangVisit,
 } from './wubangRules.ts';
 import { showWubangImport, wbDownloadTemplate } from './wubangImport.ts';
@@ -77,7 +78,7 @@ function contactLineHtml(p: WubangPerson): Raw {
 }
 
 function personCardHtml(p: WubangPerson): Raw {
-  const visited = stats.visitedIds.includes(String(p.id));
+  const visited = isVisited(p.id, stats);
   return html`<div class="wb-card" data-wb-person="${p.id}">
 <div><b>${p.name}</b>${p.address ? SEP + p.address : ''}<span class="wb-tag${visited ? ' ok' : ''}">${visitTag(p.id, stats)}</span></div>
 ${contactLineHtml(p)}
@@ -127,11 +128,41 @@ function screenHtml(): Raw {
   const add = html`<div id="wb-add-panel" hidden>${panelHtml('新增人员', html`${fieldInputsHtml('wb-f', null)}
 <div class="tl-actions"><button type="button" class="btn primary" id="wb-add-save">保存</button> <button type="button" class="btn" id="wb-add-cancel">取消</button></div>`)}</div>`;
   const ordered = orderPersons(persons, stats.visitedIds);
+  // a ledger holds thousands: a screenful of each list is drawn now, the rest as the reader scrolls (drawLater)
   const list = panelHtml(`人员台账（${persons.length}）`, ordered.length
-    ? html`${ordered.map(personCardHtml)}`
+    ? html`<div id="wb-plist">${ordered.slice(0, FIRST_CHUNK).map(personCardHtml)}</div>`
     : emptyHtml('暂无人员，可点「＋ 新增人员」或「批量导入」添加'));
-  const vlist = panelHtml(`走访记录（${visits.length}）`, visits.length ? html`${visits.map((v) => visitCardHtml(v, manager))}` : emptyHtml('暂无走访记录'));
+  const vlist = panelHtml(`走访记录（${visits.length}）`, visits.length
+    ? html`<div id="wb-vlist">${visits.slice(0, FIRST_CHUNK).map((v) => visitCardHtml(v, manager))}</div>`
+    : emptyHtml('暂无走访记录'));
+  later = { persons: ordered, manager };
   return html`${head}${add}<div id="wb-persons">${list}</div><div id="wb-visits">${vlist}</div>`;
+}
+
+let later: { persons: WubangPerson[]; manager: boolean } = { persons: [], manager: false };
+let chunks: ChunkedAppend[] = [];
+
+/** Appends the cards below the first screenful of both lists as the reader scrolls to them. */
+function drawLater(live: () => boolean): void {
+  for (const c of chunks) c.stop();
+  chunks = [];
+  const { persons: ordered, manager } = later;
+  const plist = $id('wb-plist');
+  if (plist && ordered.length > FIRST_CHUNK) {
+    chunks.push(appendInChunks({ list: plist, total: ordered.length, drawn: FIRST_CHUNK, alive: live,
+      markup: (from, to) => html`${ordered.slice(from, to).map(personCardHtml)}`.markup }));
+  }
+  const vlist = $id('wb-vlist');
+  const shownVisits = visits;
+  if (vlist && shownVisits.length > FIRST_CHUNK) {
+    chunks.push(appendInChunks({ list: vlist, total: shownVisits.length, drawn: FIRST_CHUNK, alive: live,
+      markup: (from, to) => html`${shownVisits.slice(from, to).map((v) => visitCardHtml(v, manager))}`.markup }));
+  }
+}
+
+/** Draws every card still waiting, so that one further down can be found. */
+function drawAllCards(): void {
+  for (const c of chunks) c.drawAll();
 }
 
 async function loadUnitNames(): Promise<string[]> {
@@ -182,12 +213,14 @@ export async function wubang(): Promise<void> {
   places.clear();
 
   content.innerHTML = screenHtml().markup;
+  drawLater(live);
   bindDirect();
   content.onclick = (ev) => void dispatchClick(ev);
 
   if (wubangExpandId) {
     const pid = wubangExpandId;
     wubangExpandId = '';
+    if (!$id(`wb-detail-${pid}`)) drawAllCards();
     const box = $id(`wb-detail-${pid}`);
     if (box) {
       await openDetail(pid, box);

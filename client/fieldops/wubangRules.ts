@@ -212,8 +212,17 @@ export function orderPersons<T extends { id: string }>(persons: readonly T[], vi
   return [...persons.filter((p) => !seen.has(String(p.id))), ...persons.filter((p) => seen.has(String(p.id)))];
 }
 
+const visitedSets = new WeakMap<readonly string[], Set<string>>();
+
+/** Whether the person was visited this month; a set per answer, since a ledger asks this thousands of times. */
+export function isVisited(pid: string, s: WubangStats): boolean {
+  let set = visitedSets.get(s.visitedIds);
+  if (!set) visitedSets.set(s.visitedIds, (set = new Set(s.visitedIds.map(String))));
+  return set.has(String(pid));
+}
+
 export function visitTag(pid: string, s: WubangStats): string {
-  if (!s.visitedIds.includes(String(pid))) return '本月未走访';
+  if (!isVisited(pid, s)) return '本月未走访';
   const d = s.lastDate[pid];
   return d ? `本月已走访 ✓（${d}）` : '本月已走访 ✓';
 }

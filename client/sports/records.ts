@@ -2,6 +2,7 @@
 // period with subtotals for running and brisk walking, one card per record
 // with its track and heart-rate pictures, the in-place editor, deletes and
 // sharing to the after-work wall. Every change ends in a redraw of the screen.
+import { appendInChunks, type ChunkedAppend } from '../dailywork/chunkedList.ts';
 import './sports.css';
 import { html, raw, type Raw } from '../core/html.ts';
 import { api, assetUrl } from '../transport/api.ts';
@@ -139,7 +140,7 @@ function editorHtml(r: SportRecord): Raw {
   const { date, time } = cnParts(r.startedAt || r.createdAt);
   const numField = (label: string, suffix: string, v: unknown, max?: number) =>
     html`<div class="field"><label>${label}</label><input type="number" id="${id(suffix)}" min="0"${raw(max ? ` max="${max}"` : '')} step="1" value="${rounded(v)}"></div>`;
-  const pts = hasPoints(r) ? r.points!.length : 0;
+  const pts = hasPoints(r) ? r.pointCount ?? r.points!.length : 0;
   return html`<div class="edit-card">
     <h4>编辑运动记录 <span class="muted">（轨迹点不可改）</span></h4>
     <div class="row">
@@ -228,7 +229,13 @@ async function saveEditorWith(btn: HTMLElement, r: SportRecord, path: string, qu
 interface PanelState {
   list: SportRecord[];
   range: RangeKey;
+  /** The appender of the cards below the first screenful. */
+  chunks?: ChunkedAppend | null;
 }
+
+/** Cards drawn with the list: each is tall, with a track and a chart to paint. */
+export const SPORTS_FIRST_CHUNK = 10;
+const SPORTS_NEXT_CHUNK = 20;
 
 const redraw = () => void render('sports');
 
@@ -252,11 +259,30 @@ function applyStats(root: HTMLElement, st: PanelState): void {
   const kept = filterRecords(st.list, b, type);
   const stats = root.querySelector('#sp-stats');
   if (stats) stats.innerHTML = statsHtml(kept, b.from, b.to, type).markup;
-  const list = root.querySelector('#sp-list');
-  if (list) list.innerHTML = (kept.length ? html`${kept.map(sportsCardHtml)}` : emptyHtml('该统计范围内暂无运动记录')).markup;
+  const list = root.querySelector<HTMLElement>('#sp-list');
+  st.chunks?.stop();
+  st.chunks = null;
+  // a card holds a track and a heart-rate chart to paint: a screenful first, the rest as the reader scrolls
+  const first = kept.slice(0, SPORTS_FIRST_CHUNK);
+  if (list) list.innerHTML = (kept.length ? html`${first.map(sportsCardHtml)}` : emptyHtml('该统计范围内暂无运动记录')).markup;
   const cnt = root.querySelector('#sp-cnt');
   if (cnt) cnt.textContent = countText(kept.length, st.list.length);
   drawTrackThumbs(root);
+  if (list && kept.length > first.length) {
+    let painted = first.length;
+    st.chunks = appendInChunks({
+      list,
+      total: kept.length,
+      drawn: first.length,
+      step: SPORTS_NEXT_CHUNK,
+      markup: (from, to) => html`${kept.slice(from, to).map(sportsCardHtml)}`.markup,
+      alive: () => root.isConnected,
+      onAppend: (drawn) => {
+        for (const card of Array.from(list.children).slice(painted, drawn)) drawTrackThumbs(card);
+        painted = drawn;
+      },
+    });
+  }
   root.querySelectorAll<HTMLElement>('[data-sp-range]').forEach((b2) => {
     b2.classList.toggle('primary', b2.getAttribute('data-sp-range') === st.range);
   });

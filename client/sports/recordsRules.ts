@@ -24,7 +24,10 @@ export interface SportRecord {
   cadence?: number;
   deviceName?: string;
   deviceSrc?: string;
-  points?: TrackPoint[] | null;
+  /** In the list: the track thinned to what its thumbnail shows, its points without their time. */
+  points?: (Omit<TrackPoint, 't'> & { t?: number })[] | null;
+  /** In the list: how many points the full track has. */
+  pointCount?: number;
   note?: string;
   images?: string[];
   shared?: boolean;

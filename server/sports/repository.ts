@@ -7,15 +7,29 @@ import { appendImagePaths, removeImagePathAt } from '../db/imageList.ts';
 
 export type SportRow = Selectable<SportsTable>;
 
-/** The owner's records, newest first by start (the save time for a record without one). */
-export async function listOwn(db: Db, userId: string): Promise<SportRow[]> {
+/** A list row: every column but the full track and heart-rate series, which can be megabytes a record. */
+export type SportListRow = Omit<SportRow, 'points' | 'hr_series'> & { has_points: number; has_hr: number };
+
+/** The owner's records for the list, newest first by start (the save time for a record without one). */
+export async function listOwnSummaries(db: Db, userId: string): Promise<SportListRow[]> {
   return db
     .selectFrom('sports')
-    .selectAll()
+    .select(['id', 'user_id', 'type', 'started_at', 'ended_at', 'created_at', 'created_ms', 'distance_m', 'duration_sec', 'steps', 'steps_src',
+      'hr_avg', 'hr_max', 'hr_min', 'calories', 'cadence', 'device_name', 'device_src', 'poly', 'note', 'images', 'shared', 'wall_title', 'wall_content'])
+    .select([sql<number>`points is not null`.as('has_points'), sql<number>`hr_series is not null`.as('has_hr')])
     .where('user_id', '=', userId)
     .orderBy(sql`coalesce(nullif(started_at, ''), created_at)`, 'desc')
     .orderBy('created_ms', 'desc')
-    .execute();
+    .execute() as Promise<SportListRow[]>;
+}
+
+/** The full track and heart-rate series of some records. */
+export async function seriesOf(db: Db, ids: string[]): Promise<Pick<SportRow, 'id' | 'points' | 'hr_series'>[]> {
+  const out: Pick<SportRow, 'id' | 'points' | 'hr_series'>[] = [];
+  for (let i = 0; i < ids.length; i += 200) {
+    out.push(...await db.selectFrom('sports').select(['id', 'points', 'hr_series']).where('id', 'in', ids.slice(i, i + 200)).execute());
+  }
+  return out;
 }
 
 export async function getById(db: Db, id: string): Promise<SportRow | undefined> {

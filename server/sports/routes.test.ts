@@ -190,3 +190,39 @@ describe('/api/sports', () => {
     });
   });
 });
+
+describe('the list of long recordings', () => {
+  let t: TestApp;
+  let a: TestUser;
+  beforeAll(async () => {
+    t = await testApp();
+    a = await t.aUser({ unit: '一所' });
+  });
+  afterAll(async () => { await t.close(); });
+
+  it('carries each track thinned for its thumbnail and the heart rate sampled; the record itself keeps every point', async () => {
+    const hr = Array.from({ length: 3600 }, (_, i) => ({ t: i * 1000, hr: 100 + (i % 50) }));
+    const made = await t.post('/api/sports', recording({ points: track(3600), hrSeries: hr }), a.token);
+    expect(made.statusCode, made.body).toBe(200);
+    expect(made.json().points).toHaveLength(3600);
+    await t.post('/api/sports', recording({ points: track(2), startedAt: '2026-12-27T07:00:00+08:00' }), a.token);
+
+    const [long, short] = (await t.get('/api/sports', a.token)).json() as Array<Record<string, any>>;
+    expect(long.pointCount).toBe(3600);
+    expect(long.points.length).toBeLessThanOrEqual(200);
+    expect(long.points[0]).toEqual({ lat: 39.9, lng: 116.4 });
+    expect(long.points.at(-1).lat).toBeCloseTo(39.9 + 3599e-5, 6);
+    expect(long.hrSeries).toHaveLength(300);
+    expect([long.hrSeries[0], long.hrSeries.at(-1)]).toEqual([hr[0], hr.at(-1)]);
+    expect(short.points).toHaveLength(2);
+    expect(short.points[1].lng).toBeCloseTo(116.4 + 1e-5, 6);
+    expect(short.pointCount).toBe(2);
+
+    // a deleted track is gone from the list at once, though its thinned form was worked out before
+    expect((await t.put(`/api/sports/${long.id}`, { points: null }, a.token)).statusCode).toBe(200);
+    const after = (await t.get('/api/sports', a.token)).json()[0];
+    expect(after.points).toBeNull();
+    expect(after.pointCount).toBeUndefined();
+    expect(after.hrSeries).toHaveLength(300);
+  });
+});

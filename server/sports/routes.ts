@@ -12,7 +12,7 @@ import { notFound } from '../http/errors.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { parseList } from '../core/users.ts';
-import { checkCreate, checkUpdate } from './rules.ts';
+import { checkCreate, checkUpdate, thinPoly } from './rules.ts';
 import * as repo from './repository.ts';
 import { removeSport } from './remove.ts';
 import './feedKind.ts';
@@ -41,7 +41,9 @@ export const SportRecordSchema = Type.Object({
   cadence: Num,
   deviceName: Type.String(),
   deviceSrc: Type.String(),
-  points: Type.Union([Type.Array(Type.Object({ lat: Num, lng: Num, t: Num })), Type.Null()]),
+  // the list's track is thinned to what its thumbnail shows: its points carry no time, and pointCount tells the full count
+  points: Type.Union([Type.Array(Type.Object({ lat: Num, lng: Num, t: Type.Optional(Num) })), Type.Null()]),
+  pointCount: Type.Optional(Num),
   note: Type.String(),
   images: Type.Array(Type.String()),
   shared: Type.Boolean(),
@@ -89,6 +91,67 @@ export function sportJson(row: repo.SportRow): SportRecordJson {
   };
 }
 
+/** Heart-rate samples the list's chart gets: its canvas is a few hundred pixels wide. */
+export const LIST_HR_SAMPLES = 300;
+
+/** Evenly spread samples of a series, the first and the last always kept. */
+export function thinEvenly<T>(list: readonly T[], max: number): T[] {
+  if (list.length <= max) return [...list];
+  const out: T[] = [];
+  const step = (list.length - 1) / (max - 1);
+  for (let i = 0; i < max; i++) out.push(list[Math.round(i * step)]);
+  return out;
+}
+
+function polyPoints(poly: string): { lat: number; lng: number }[] {
+  const out: { lat: number; lng: number }[] = [];
+  for (const piece of poly ? poly.split('|') : []) {
+    const [lat, lng] = piece.split(',').map(Number);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat, lng });
+  }
+  return out;
+}
+
+interface Preview {
+  pointCount: number;
+  poly: string;
+  hrSeries: { t: number; hr: number }[] | null;
+}
+
+// A record's track and heart-rate series never change once saved (the track can
+// only be deleted, which the list reads from the row), so the preview of each is
+// worked out once per record, not on every list: parsing the full series of 150
+// one-hour records costs far more than answering.
+const PREVIEWS_KEPT = 20_000;
+const previews = new Map<string, Preview>();
+
+async function previewsOf(app: FastifyInstance, rows: repo.SportListRow[]): Promise<Map<string, Preview>> {
+  const missing = rows.filter((r) => (r.has_points || r.has_hr) && !previews.has(r.id)).map((r) => r.id);
+  for (const s of missing.length ? await repo.seriesOf(app.db, missing) : []) {
+    const points = parseJson<{ lat: number; lng: number }[]>(s.points);
+    const hr = parseJson<{ t: number; hr: number }[]>(s.hr_series);
+    if (previews.size >= PREVIEWS_KEPT) previews.delete(previews.keys().next().value!);
+    previews.set(s.id, {
+      pointCount: Array.isArray(points) ? points.length : 0,
+      poly: Array.isArray(points) ? thinPoly(points) : '',
+      hrSeries: Array.isArray(hr) ? thinEvenly(hr, LIST_HR_SAMPLES) : null,
+    });
+  }
+  return previews;
+}
+
+/** A record as the list shows it: the track thinned, the heart-rate series sampled, every other field whole. */
+function sportListJson(row: repo.SportListRow, p: Preview | undefined): SportRecordJson {
+  const full = sportJson({ ...row, points: null, hr_series: null });
+  const track = row.has_points ? polyPoints(row.poly || p?.poly || '') : null;
+  return {
+    ...full,
+    ...(p?.hrSeries && row.has_hr ? { hrSeries: p.hrSeries } : {}),
+    points: track,
+    ...(row.has_points ? { pointCount: p?.pointCount ?? track?.length ?? 0 } : {}),
+  };
+}
+
 const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, ['sports']);
 
 /** The caller's own record; another person's is answered as missing, so that ids of others' records tell nothing. */
@@ -105,7 +168,9 @@ export const sportsRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/api/sports', { schema: { response: { 200: Type.Array(SportRecordSchema) } } }, async (req) => {
     const user = me(req);
     await requireModule(app, user);
-    return (await repo.listOwn(app.db, user.id)).map(sportJson);
+    const rows = await repo.listOwnSummaries(app.db, user.id);
+    const kept = await previewsOf(app, rows);
+    return rows.map((r) => sportListJson(r, kept.get(r.id)));
   });
 
   app.post('/api/sports', { bodyLimit: SPORTS_BODY_LIMIT, schema: { body: AnyBody, response: { 200: SportRecordSchema } } }, async (req) => {
