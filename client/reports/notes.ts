@@ -100,9 +100,9 @@ const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement
 async function saveNewNote(btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   const picked = takePicked('nt');
+  let id = '';
   try {
     await busyBtn(btn, '上传中…', async () => {
-      let id = '';
       // the entry is made with the first body; photos beyond one body's worth are added to it
       await uploadPhotos(picked.files, {
         leadFields: { title: valueOf('nt-title'), content: valueOf('nt-content'), remindAt: valueOf('nt-remind') },
@@ -117,8 +117,12 @@ async function saveNewNote(btn: HTMLButtonElement): Promise<void> {
     });
   } catch (e) {
     console.error('记事保存失败', e);
-    showMessage(errorText(e));
-    return;
+    // once the entry exists, pressing again would make a second one: show the entry as saved
+    if (!id) {
+      showMessage(errorText(e));
+      return;
+    }
+    showMessage(`记事已保存，但图片上传失败：${errorText(e)}`);
   } finally {
     picked.release();
   }

@@ -141,6 +141,24 @@ describe('photos of a work log on a phone', () => {
     for (const i of [0, 9, 10, 13]) expect(Math.abs(hueOf(await centrePixel(page, server.url + images[i])) - (i * 360) / 14), `photo ${i}`).toBeLessThan(6);
   });
 
+  it('a notebook entry whose second photo body fails is shown as saved, once, with the photos stored', async () => {
+    await page.locator('#nav [data-view="notes"]').dispatchEvent('click');
+    await page.locator('#nt-title').fill('十二张照片的记事');
+    const jpegs = await makeJpegs(page, 12, 800, 600);
+    await page.locator('[data-pick="nt"]').tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).tap()]);
+    await chooser.setFiles(jpegs.map((buffer, i) => ({ name: `N_${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+    await expect.poll(() => page.locator('#nt-preview .pick-thumb').count()).toBe(12);
+    await page.route('**/api/notes/*', (route) =>
+      route.request().method() === 'PUT' ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }) : route.continue());
+    expect(await nextDialog(messages, () => page.locator('#nt-save').tap(), 60_000)).toBe('记事已保存，但图片上传失败：服务器繁忙（已存入 10 张，其余未存入）');
+    await page.unroute('**/api/notes/*');
+    const notes = async () => (await apiCall<{ title: string; images: string[] }[]>(server, 'GET', '/api/notes', undefined, token)).body.filter((n) => n.title === '十二张照片的记事');
+    await expect.poll(async () => (await notes()).map((n) => n.images.length)).toEqual([10]);
+    // the saved entry is shown, and the form does not invite a second entry with the same photos
+    await expect.poll(() => page.locator('#nt-title').inputValue()).toBe('');
+  });
+
   it('a long content still leaves the stamp box inside the photo, on a 4000×3000 photo and on a panorama', async () => {
     const [photo] = await makeJpegs(page, 1, 4000, 3000);
     const [pano] = await makeJpegs(page, 1, 8000, 1000);
