@@ -1,5 +1,6 @@
 // The two six-facts programme screens (one builder, two registrations) and the
 // six-facts statistics panel of the statistics screen.
+import './stats.css';
 import { html, raw, type Raw } from '../core/html.ts';
 import { api, assetUrl, getApiBase, getToken } from '../transport/api.ts';
 import { state, getContent, currentView } from '../core/state.ts';

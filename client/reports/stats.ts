@@ -1,5 +1,6 @@
 // The statistics screen: the query over every kind of record and, for leaders
 // and administrators, the tab with the six-facts statistics.
+import './stats.css';
 import { html, type Raw } from '../core/html.ts';
 import { api } from '../transport/api.ts';
 import { state, getContent } from '../core/state.ts';
@@ -43,9 +44,9 @@ export function summaryLine(res: StatsResult): string {
 
 function resultHtml(res: StatsResult): Raw {
   const rows = res.rows ?? [];
-  return html`<div class="stats-summary">${summaryLine(res)}</div>${rows.length ? html`<table class="table"><thead><tr><th>类型</th><th>人员</th><th>分项</th><th>内容</th><th>日期</th><th>状态</th></tr></thead><tbody>${rows.map(
-    (r) => html`<tr><td>${r.kind ?? ''}</td><td>${r.user ?? ''}</td><td>${r.categoryLabel ?? ''}</td><td>${r.title ?? ''}</td><td>${r.date ?? ''}</td><td>${r.status ?? ''}</td></tr>`,
-  )}</tbody></table>` : emptyHtml('无数据')}`;
+  return html`<div class="stats-summary">${summaryLine(res)}</div>${rows.length ? html`<div class="table-scroll"><table class="table"><thead><tr><th>类型</th><th>人员</th><th>分项</th><th>内容</th><th>日期</th><th>状态</th></tr></thead><tbody>${rows.map(
+    (r) => html`<tr><td>${r.kind ?? ''}</td><td>${r.user ?? ''}</td><td>${r.categoryLabel ?? ''}</td><td class="grow">${r.title ?? ''}</td><td>${r.date ?? ''}</td><td>${r.status ?? ''}</td></tr>`,
+  )}</tbody></table></div>` : emptyHtml('无数据')}`;
 }
 
 export async function stats(): Promise<void> {
