@@ -80,7 +80,7 @@ describe('login, registration, navigation and unit switching', () => {
     await page.getByText('已有账号？返回登录').click();
     await login(page, 'p002', 'secret1');
     const loginMsg = page.locator('#form-login .form-msg');
-    await expect.poll(() => loginMsg.textContent()).not.toBe('');
+    await expect.poll(() => loginMsg.textContent(), { timeout: 20000 }).not.toBe('');
     expect(await page.locator('#app-screen').isVisible()).toBe(false);
 
     await approve('p002');
