@@ -13,7 +13,7 @@ import { quantile } from '../worklogs/stats.ts';
 
 const LOGS = 20_000;
 
-async function measure(base: string, exportUser: TestUser, pollUser: TestUser, query = '') {
+async function measure(base: string, exportUser: TestUser, pollUser: TestUser, query = '', path = '/api/worklogs/export') {
   const times: number[] = [];
   let done = false;
   const poller = (async () => {
@@ -26,7 +26,7 @@ async function measure(base: string, exportUser: TestUser, pollUser: TestUser, q
     }
   })();
   const t0 = performance.now();
-  const res = await fetch(`${base}/api/worklogs/export${query}`, { headers: { authorization: `Bearer ${exportUser.token}` } });
+  const res = await fetch(`${base}${path}${query}`, { headers: { authorization: `Bearer ${exportUser.token}` } });
   const bytes = (await res.arrayBuffer()).byteLength;
   const took = performance.now() - t0;
   done = true;
@@ -49,6 +49,7 @@ async function main() {
     await measure(base, data.superadmin, data.leader);
     show(`export of all ${LOGS} work logs`, await measure(base, data.superadmin, data.leader));
     show("an officer's own export", await measure(base, data.officers[0], data.leader, `?userId=${data.officers[0].id}`));
+    show('the statistics export (CSV) of the same records', await measure(base, data.superadmin, data.leader, '', '/api/stats/export'));
   } finally {
     await t.close();
   }

@@ -18,6 +18,25 @@ export interface Readable {
   order(o: { from_id: string; to_id: string }): boolean;
 }
 
+const PAGE = 1000;
+
+/**
+ * Runs a list query page by page in rowid order, with a turn of the event loop
+ * between pages: tens of thousands of rows read at once would hold every other
+ * request for the whole read.
+ */
+async function inPages<R>(query: any): Promise<R[]> {
+  const out: R[] = [];
+  let after = -1;
+  for (;;) {
+    const page = (await query.select(sql<number>`rowid`.as('page_rowid')).where(sql`rowid`, '>', after).orderBy(sql`rowid`).limit(PAGE).execute()) as (R & { page_rowid: number })[];
+    for (const r of page) out.push(r);
+    if (page.length < PAGE) return out;
+    after = page[page.length - 1].page_rowid;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 export async function collectRows(db: Db, people: string[], nameOf: (id: string) => string, q: StatsQuery, readable: Readable): Promise<StatsRow[]> {
   if (!people.length) return [];
   const want = (k: Kind) => !q.kind || q.kind === k;
@@ -33,9 +52,9 @@ export async function collectRows(db: Db, people: string[], nameOf: (id: string)
   };
 
   if (want('工作日志') || want('BMI上报') || want('六件实事')) {
-    const logs = await dated(db.selectFrom('worklogs')
+    const logs = await inPages<{ user_id: string; category: string; title: string; date: string; source: string | null; fact_key: string | null; fact_title: string | null; bmi: number | null; created_ms: number }>(dated(db.selectFrom('worklogs')
       .select(['user_id', 'category', 'title', 'date', 'source', 'fact_key', 'fact_title', 'bmi', 'created_ms'])
-      .where('user_id', 'in', among(people))).execute();
+      .where('user_id', 'in', among(people))));
     for (const l of logs) {
       if (l.source === 'sixfacts_leader' || l.source === 'sixfacts_police') {
         // a six-facts record whose photo step failed was never tied to a fact and counts nowhere

@@ -58,8 +58,13 @@ export const statsRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/stats/export', { config: { roles: STATS_ROLES }, schema: { querystring: Query } }, async (req, reply) => {
     const rows = await rowsFor(app, me(req), req.query);
-    const table = [['类型', '人员', '分项', '内容', '日期', '状态'], ...rows.map((r) => [r.kind, r.user, r.categoryLabel, r.title, r.date, r.status])];
+    // written a slice at a time, so that a long export leaves room for other requests
+    const parts = [csvText([['类型', '人员', '分项', '内容', '日期', '状态']])];
+    for (let i = 0; i < rows.length; i += 1000) {
+      parts.push(csvText(rows.slice(i, i + 1000).map((r) => [r.kind, r.user, r.categoryLabel, r.title, r.date, r.status])).slice(1));
+      await new Promise((r) => setImmediate(r));
+    }
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', attachmentHeader('统计导出.csv'));
-    return csvText(table);
+    return parts.join('\r\n');
   });
 };
