@@ -22,6 +22,12 @@ const DB_NAME = 'vantrel-sports';
 const STORE = 'unsaved';
 
 const memory = new Map<string, KeptRecording>();
+/**
+ * Ids this page has seen in the device store. Another tab of the app shares
+ * that store: once such an id is gone from it, that tab saved or discarded
+ * the recording, and this page's own copy must not be offered or sent again.
+ */
+const inStore = new Set<string>();
 let dbPromise: Promise<IDBDatabase | null> | null = null;
 
 function openDb(): Promise<IDBDatabase | null> {
@@ -66,6 +72,7 @@ export async function keepRecording(rec: KeptRecording): Promise<void> {
   if (!db) return;
   try {
     await run(db, 'readwrite', (s) => s.put(rec));
+    inStore.add(rec.id);
   } catch {
     // too big for the device's quota, or the store refused it: the page still holds it
   }
@@ -78,7 +85,19 @@ export async function keptRecordings(userId: string): Promise<KeptRecording[]> {
   if (db) {
     try {
       const stored = await run<KeptRecording[]>(db, 'readonly', (s) => s.getAll());
-      for (const r of stored ?? []) if (r && typeof r.id === 'string') all.set(r.id, { ...r, photos: Array.isArray(r.photos) ? r.photos : [] });
+      const now = new Set<string>();
+      for (const r of stored ?? []) {
+        if (!r || typeof r.id !== 'string') continue;
+        now.add(r.id);
+        all.set(r.id, { ...r, photos: Array.isArray(r.photos) ? r.photos : [] });
+      }
+      for (const id of inStore) {
+        if (now.has(id)) continue;
+        inStore.delete(id);
+        memory.delete(id);
+        all.delete(id);
+      }
+      for (const id of now) inStore.add(id);
     } catch {
       // the page's copies are still offered
     }
@@ -86,9 +105,15 @@ export async function keptRecordings(userId: string): Promise<KeptRecording[]> {
   return [...all.values()].filter((r) => r.userId === userId).sort((a, b) => a.keptAt - b.keptAt);
 }
 
+/** Whether a recording is still waiting to be saved: another tab may have saved or discarded it meanwhile. */
+export async function isStillKept(rec: KeptRecording): Promise<boolean> {
+  return (await keptRecordings(rec.userId)).some((r) => r.id === rec.id);
+}
+
 /** Forgets a recording once it is stored on the server, or discarded. */
 export async function dropRecording(id: string): Promise<void> {
   memory.delete(id);
+  inStore.delete(id);
   const db = await openDb();
   if (!db) return;
   try {

@@ -8,7 +8,7 @@ import { cnIso } from '../core/time.ts';
 import { askConfirm, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { clearPicked, getPickedFiles, renderPreview, takePicked, uploadPhotos, uploadQueues, type PickedFile } from '../capture/index.ts';
 import { state } from '../core/state.ts';
-import { dropRecording, keepRecording, keptRecordings, newKeptId, type KeptRecording } from './keptRecordings.ts';
+import { dropRecording, isStillKept, keepRecording, keptRecordings, newKeptId, type KeptRecording } from './keptRecordings.ts';
 import { api } from '../transport/api.ts';
 import { bindLayerButtons, createRecorderMap, locateFirst, mapAreaHtml, type RecorderMap } from './recorderMap.ts';
 import { MAP_TILES } from './mapTiles.ts';
@@ -604,10 +604,19 @@ export class Recorder implements RecorderHooks {
     for (const r of list) {
       box.querySelector<HTMLButtonElement>(`[data-kept-retry="${r.id}"]`)?.addEventListener('click', (ev) => {
         if (this.recording) return showMessage('请先结束当前运动，再重新保存');
-        (ev.currentTarget as HTMLButtonElement).disabled = true;
+        const btn = ev.currentTarget as HTMLButtonElement;
+        if (btn.disabled) return;
+        btn.disabled = true;
         // the note as it now stands in the box, so that a note the server refused can be mended
         const note = (byId<HTMLTextAreaElement>('sp-note')?.value ?? '').trim();
-        void this.save({ ...r, body: { ...r.body, note: note || r.body.note || '' } });
+        void (async () => {
+          // saved or discarded in another tab since this line was drawn: sending it would store it twice
+          if (!sending.has(r.id) && !(await isStillKept(r))) {
+            showMessage('这条运动记录已在其他页面保存或放弃');
+            return this.offerKept();
+          }
+          await this.save({ ...r, body: { ...r.body, note: note || r.body.note || '' } });
+        })();
       });
       box.querySelector<HTMLButtonElement>(`[data-kept-drop="${r.id}"]`)?.addEventListener('click', async () => {
         if (sending.has(r.id) || !askConfirm('确定放弃这条未保存的运动记录？放弃后无法恢复。')) return;

@@ -105,6 +105,44 @@ describe('saving a sports recording on a phone', () => {
     await ctx.close();
   });
 
+  it('a failed recording saved from a second tab is stored once, and the first tab stops offering it', async () => {
+    const messages: string[] = [];
+    const { ctx, page } = await openPhone(messages);
+    await openSports(page);
+    await page.locator('#sp-walk').tap();
+    await walkAFew(ctx, page);
+    await page.route('**/api/sports', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) })
+        : route.continue());
+    expect(await nextDialog(messages, () => page.locator('#sp-stop').tap())).toBe('保存失败：服务器繁忙');
+    await page.unroute('**/api/sports');
+    const before = (await sports()).length;
+
+    // the officer opens the app in another tab and saves it there
+    const other = await ctx.newPage();
+    const otherMessages: string[] = [];
+    collectDialogs(other, otherMessages);
+    await other.goto(server.url + '/');
+    await other.locator('#app-screen').waitFor({ state: 'visible' });
+    await openSports(other);
+    const keptThere = other.locator('#sp-unsaved .sp-kept');
+    await expect.poll(() => keptThere.count()).toBe(1);
+    expect(await nextDialog(otherMessages, () => keptThere.getByRole('button', { name: '重新保存' }).tap())).toContain('已保存到「我的运动记录」');
+    expect(await sports()).toHaveLength(before + 1);
+
+    // the first tab still shows its old offer: pressing it stores nothing more
+    const kept = page.locator('#sp-unsaved .sp-kept');
+    expect(await kept.count()).toBe(1);
+    await kept.getByRole('button', { name: '重新保存' }).tap();
+    await page.waitForTimeout(1500);
+    expect(await sports()).toHaveLength(before + 1);
+    await openSports(page);
+    await page.waitForTimeout(300);
+    expect(await kept.count()).toBe(0);
+    await ctx.close();
+  });
+
   // runs last: the pushed build reloads every page opened after it once
   it('a forced update pushed during a slow save reloads only after the record is stored', async () => {
     const messages: string[] = [];
