@@ -124,6 +124,19 @@ describe('appendInChunks', () => {
     expect(c.drawn).toBe(all.length);
   });
 
+  it('drawTo appends up to a given item at once and leaves the rest to scrolling', () => {
+    const c = appendInChunks({ list, total: all.length, drawn: 5, step: 8, markup, env: observed });
+    c.drawTo(12);
+    expect(drawnIds(list)).toEqual(all.slice(0, 12));
+    c.drawTo(3);
+    expect(c.drawn).toBe(12);
+    FakeObserver.all[0].report();
+    expect(drawnIds(list)).toEqual(all.slice(0, 20));
+    c.drawTo(99);
+    expect(drawnIds(list)).toEqual(all);
+    expect(document.querySelector('.list-more')).toBeNull();
+  });
+
   it('without an intersection observer, appends chunk after chunk in idle time', () => {
     const queue: (() => void)[] = [];
     const env: ChunkEnv = { idle: (cb) => queue.push(cb) };

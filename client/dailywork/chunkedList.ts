@@ -10,6 +10,12 @@ export const FIRST_CHUNK = 50;
 export const NEXT_CHUNK = 200;
 /** How far below the viewport the end of the list is noticed, so the next cards are there before they are needed. */
 export const AHEAD_PX = 1500;
+/**
+ * An end of the list above the viewport counts as reached too: a reader who
+ * jumps to the bottom of a screen with more below the list (a second list, a
+ * form) has passed it without it ever coming into view.
+ */
+const PASSED_PX = 1_000_000;
 
 /** The browser facilities the appender uses; tests pass their own. */
 export interface ChunkEnv {
@@ -31,6 +37,8 @@ export interface ChunkedAppend {
   readonly drawn: number;
   /** Appends every item not yet drawn at once. */
   drawAll(): void;
+  /** Appends at once the items up to `count` (a card the screen must show now); the rest still follow as the reader scrolls. */
+  drawTo(count: number): void;
   /** Stops appending: the screen was drawn again or left. */
   stop(): void;
 }
@@ -106,6 +114,11 @@ export function appendInChunks(o: ChunkedAppendOpts): ChunkedAppend {
       appendUpTo(total);
       finish();
     },
+    drawTo(count) {
+      if (!alive()) return finish();
+      appendUpTo(Math.floor(count));
+      if (drawn >= total) finish();
+    },
     stop: finish,
   };
 
@@ -130,7 +143,7 @@ export function appendInChunks(o: ChunkedAppendOpts): ChunkedAppend {
         io.unobserve(mark);
         io.observe(mark);
       },
-      { rootMargin: `0px 0px ${AHEAD_PX}px 0px` },
+      { rootMargin: `${PASSED_PX}px 0px ${AHEAD_PX}px 0px` },
     );
     observer = io;
     io.observe(mark);

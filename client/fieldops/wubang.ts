@@ -141,6 +141,8 @@ function screenHtml(): Raw {
 
 let later: { persons: WubangPerson[]; manager: boolean } = { persons: [], manager: false };
 let chunks: ChunkedAppend[] = [];
+/** The persons' appender, of those in `chunks`. */
+let personChunks: ChunkedAppend | null = null;
 
 /** Appends the cards below the first screenful of both lists as the reader scrolls to them. */
 function drawLater(live: () => boolean): void {
@@ -148,9 +150,11 @@ function drawLater(live: () => boolean): void {
   chunks = [];
   const { persons: ordered, manager } = later;
   const plist = $id('wb-plist');
+  personChunks = null;
   if (plist && ordered.length > FIRST_CHUNK) {
-    chunks.push(appendInChunks({ list: plist, total: ordered.length, drawn: FIRST_CHUNK, alive: live,
-      markup: (from, to) => html`${ordered.slice(from, to).map(personCardHtml)}`.markup }));
+    personChunks = appendInChunks({ list: plist, total: ordered.length, drawn: FIRST_CHUNK, alive: live,
+      markup: (from, to) => html`${ordered.slice(from, to).map(personCardHtml)}`.markup });
+    chunks.push(personChunks);
   }
   const vlist = $id('wb-vlist');
   const shownVisits = visits;
@@ -160,9 +164,15 @@ function drawLater(live: () => boolean): void {
   }
 }
 
-/** Draws every card still waiting, so that one further down can be found. */
-function drawAllCards(): void {
-  for (const c of chunks) c.drawAll();
+/**
+ * Draws the persons' cards up to one further down, so that it can be opened;
+ * the cards after it still wait for the reader. A person just visited moves
+ * behind every unvisited one: drawing the whole ledger for him would cost
+ * seconds on a phone after every visit saved.
+ */
+function drawPersonsTo(pid: string): void {
+  const at = later.persons.findIndex((p) => String(p.id) === pid);
+  if (at >= 0) personChunks?.drawTo(at + 1);
 }
 
 async function loadUnitNames(): Promise<string[]> {
@@ -181,29 +191,24 @@ export async function wubang(): Promise<void> {
   if (wubangFilter.address) q.set('address', wubangFilter.address);
   const qs = q.toString();
   // Read into locals first: the module's lists serve the handlers of the
-  // screen shown, which a superseded drawing must not change.
+  // screen shown, which a superseded drawing must not change. The four loads
+  // do not depend on one another and are asked at once (on a phone each round
+  // trip waits for the last); each keeps its own failure handling.
+  const personsIn = api.get('/api/wubang/persons' + (qs ? '?' + qs : ''));
+  const visitsIn = api.get('/api/wubang/records').then((v) => (Array.isArray(v) ? (v as WubangVisit[]) : [])).catch(() => [] as WubangVisit[]);
+  const statsIn = api.get('/api/wubang/stats').then((v) => statsOfAnswer(v)).catch(() => EMPTY_WB_STATS);
+  const unitsIn = loadUnitNames();
   let gotPersons: WubangPerson[];
   try {
-    gotPersons = ((await api.get('/api/wubang/persons' + (qs ? '?' + qs : ''))) as WubangPerson[]) || [];
+    gotPersons = ((await personsIn) as WubangPerson[]) || [];
     if (!Array.isArray(gotPersons)) gotPersons = [];
   } catch (e) {
     if (live()) content.innerHTML = emptyHtml(errorText(e)).markup;
     return;
   }
-  let gotVisits: WubangVisit[];
-  try {
-    const v = await api.get('/api/wubang/records');
-    gotVisits = Array.isArray(v) ? (v as WubangVisit[]) : [];
-  } catch {
-    gotVisits = [];
-  }
-  let gotStats: typeof stats;
-  try {
-    gotStats = statsOfAnswer(await api.get('/api/wubang/stats'));
-  } catch {
-    gotStats = EMPTY_WB_STATS;
-  }
-  const gotUnits = await loadUnitNames();
+  const gotVisits = await visitsIn;
+  const gotStats = await statsIn;
+  const gotUnits = await unitsIn;
   if (!live()) return;
   persons = gotPersons;
   visits = gotVisits;
@@ -220,7 +225,7 @@ export async function wubang(): Promise<void> {
   if (wubangExpandId) {
     const pid = wubangExpandId;
     wubangExpandId = '';
-    if (!$id(`wb-detail-${pid}`)) drawAllCards();
+    if (!$id(`wb-detail-${pid}`)) drawPersonsTo(pid);
     const box = $id(`wb-detail-${pid}`);
     if (box) {
       await openDetail(pid, box);

@@ -357,12 +357,22 @@ export function unitOfUser(users: readonly User[], toId: unknown): string {
   return u.unit || (Array.isArray(u.units) && u.units[0]) || '';
 }
 
-export function recipientOf(o: Order, users: readonly User[]): InstructionRecipient {
+/** `unitOfUser` for many copies at once: the users are looked through once, not once per copy. */
+export function unitLookup(users: readonly User[]): (toId: unknown) => string {
+  const units = new Map<string, string>();
+  for (const u of users) {
+    const id = String(u.id);
+    if (!units.has(id)) units.set(id, u.unit || (Array.isArray(u.units) && u.units[0]) || '');
+  }
+  return (toId) => units.get(String(toId ?? '')) ?? '';
+}
+
+export function recipientOf(o: Order, users: readonly User[], unitOf: (toId: unknown) => string = (id) => unitOfUser(users, id)): InstructionRecipient {
   return {
     id: String(o.id),
     toId: String(o.toId ?? ''),
     name: String(o.toName ?? ''),
-    unit: unitOfUser(users, o.toId),
+    unit: unitOf(o.toId),
     status: o.status === 'done' ? 'done' : 'undone',
     read: o.read,
     reply: o.reply,
@@ -387,6 +397,7 @@ export function groupInstructions(sent: readonly Order[], users: readonly User[]
     else groups.set(k, [o]);
   }
   const list: Instruction[] = [];
+  const unitOf = unitLookup(users);
   for (const [key, copies] of groups) {
     const head = copies[0];
     const done = copies.filter((c) => c.status === 'done').length;
@@ -404,7 +415,7 @@ export function groupInstructions(sent: readonly Order[], users: readonly User[]
       allowProxy: head.allowProxy,
       workGroups: head.workGroups,
       workItemCount: head.workItemCount,
-      recipients: copies.map((c) => recipientOf(c, users)),
+      recipients: copies.map((c) => recipientOf(c, users, unitOf)),
       total: copies.length,
       done,
       undone: copies.length - done,

@@ -25,6 +25,15 @@ import {
 import { orderFreqTag, orderRevertTag, orderTypeTag, orderWorkTag } from './orderTags.ts';
 import { bindDispatchPanel, dispatchPanelHtml, renderOrderEditPanel } from './dispatch.ts';
 import { bindPersonRows, exportPeople, peopleRowsHtml, resetPeopleRows, togglePersonRow } from './progress.ts';
+import { appendInChunks, type ChunkedAppend } from '../dailywork/chunkedList.ts';
+
+/**
+ * Cards in the first drawing of each box and in each later append: a phone
+ * shows a few, and an instruction to one person carries a row per copy.
+ */
+export const ORDER_CARDS_FIRST = 20;
+export const ORDER_CARDS_STEP = 40;
+let chunks: ChunkedAppend[] = [];
 
 const RECURRING: Record<string, string> = { daily: '每天', weekly: '每周', monthly: '每月', quarterly: '每季度', period: '时间段' };
 
@@ -153,6 +162,8 @@ export async function orders(): Promise<void> {
   const instructions = groupInstructions(lists.sent, state.users);
   drawn = { ...lists, instructions };
   resetPeopleRows();
+  for (const c of chunks) c.stop();
+  chunks = [];
 
   const open = lists.received.filter((o) => o.status !== 'done');
   const inHead = `${scope ? scope + '人员收到的指令' : '我收到的指令'}（${open.length}）${scope ? `（${scope}）` : ''}`;
@@ -160,11 +171,13 @@ export async function orders(): Promise<void> {
   const content = getContent();
   content.innerHTML = html`${isSuper ? scopeHtml(names) : ''}${dispatchPanelHtml(names)}${panelHtml(
     inHead,
-    open.length ? html`${open.map((o) => inboxCardHtml(o, isSuper))}` : emptyHtml('暂无'),
+    open.length ? html`<div id="od-inbox-list">${open.slice(0, ORDER_CARDS_FIRST).map((o) => inboxCardHtml(o, isSuper))}</div>` : emptyHtml('暂无'),
     { id: 'od-inbox' },
   )}${panelHtml(
     outHead,
-    html`<div id="od-edit-panel" class="panel hidden"></div>${instructions.length ? html`${instructions.map(instructionCardHtml)}` : emptyHtml('暂无')}`,
+    html`<div id="od-edit-panel" class="panel hidden"></div>${instructions.length
+      ? html`<div id="od-outbox-list">${instructions.slice(0, ORDER_CARDS_FIRST).map(instructionCardHtml)}</div>`
+      : emptyHtml('暂无')}`,
     { id: 'od-outbox' },
   )}`.markup;
 
@@ -175,10 +188,29 @@ export async function orders(): Promise<void> {
   });
   content.querySelectorAll<HTMLElement>('[data-odpeople]').forEach((box) => bindPersonRows(box));
   content.onclick = (ev) => void onClick(ev);
+  drawRestLater(open, instructions, isSuper, live);
 
   if (!scope)
     for (const o of lists.received) if (!o.read) api.readOrder(String(o.id)).catch(() => undefined);
   setTimeout(() => void refreshBadges(), 300);
+}
+
+/** The cards after the first ones of each box follow as the reader scrolls towards them. */
+function drawRestLater(open: readonly Order[], instructions: readonly Instruction[], isSuper: boolean, live: () => boolean): void {
+  const inbox = $('#od-inbox-list');
+  if (inbox)
+    chunks.push(appendInChunks({
+      list: inbox, total: open.length, drawn: Math.min(open.length, ORDER_CARDS_FIRST), step: ORDER_CARDS_STEP, alive: live,
+      markup: (from, to) => html`${open.slice(from, to).map((o) => inboxCardHtml(o, isSuper))}`.markup,
+    }));
+  const outbox = $('#od-outbox-list');
+  if (outbox)
+    chunks.push(appendInChunks({
+      list: outbox, total: instructions.length, drawn: Math.min(instructions.length, ORDER_CARDS_FIRST), step: ORDER_CARDS_STEP, alive: live,
+      markup: (from, to) => html`${instructions.slice(from, to).map(instructionCardHtml)}`.markup,
+      // the people rows of appended instructions to one person, as those drawn first
+      onAppend: () => outbox.querySelectorAll<HTMLElement>('[data-odpeople]').forEach((box) => bindPersonRows(box)),
+    }));
 }
 
 const findIns = (key: string) => drawn.instructions.find((i) => i.id === key);
