@@ -9,7 +9,7 @@ import { state, getContent } from '../core/state.ts';
 import { html, type Raw } from '../core/html.ts';
 import { navOrderKeys, render, renderNav, screenLive } from '../core/nav.ts';
 import { hasRole, rolesCheckHtml, roleText } from '../core/roles.ts';
-import { updateTopbarUnit } from '../core/auth.ts';
+import { updateTopbarUnit, updateUserChip } from '../core/auth.ts';
 import { askConfirm, bindChips, busyBtn, chipSelection, errorText, panelHtml, showMessage } from '../core/ui.ts';
 import { moveKey, newPasswordProblem, pushedMessage, stampText, versionLine, withWord } from './settingsRules.ts';
 
@@ -264,8 +264,7 @@ export async function settings(): Promise<void> {
     if (a.currentUnit !== undefined) cur.currentUnit = a.currentUnit;
     state.user = cur;
     updateTopbarUnit();
-    const chip = document.getElementById('user-chip');
-    if (chip) chip.textContent = `${a.name}（${roleText(cur)}）`;
+    updateUserChip();
     showMessage('已保存');
   }
 

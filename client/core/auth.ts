@@ -178,11 +178,17 @@ export function updateTopbarUnit(): void {
   }
 }
 
-/** Writes the user chip: the name and, in full-width brackets, the role labels. */
+/**
+ * Writes the user chip: the name and, in full-width brackets, the role labels;
+ * the same line heads the drawer, where a phone shows who is logged in.
+ */
 export function updateUserChip(): void {
-  const chip = document.getElementById('user-chip');
   const u = state.user as User | null | undefined;
-  if (chip) chip.textContent = u ? `${u.name ?? ''}（${roleText(u)}）` : '';
+  const text = u ? `${u.name ?? ''}（${roleText(u)}）` : '';
+  for (const id of ['user-chip', 'sidebar-user']) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  }
 }
 
 function resetReminderBaseline(): void {

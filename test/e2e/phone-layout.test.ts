@@ -71,6 +71,9 @@ describe('every screen on a phone', () => {
     bossToken = await registerSuperadmin(server);
     await createUnit(server, bossToken, '一所');
     const officer = await addMember(server, bossToken, { name: '张警官', account: 'p001' });
+    await createUnit(server, bossToken, '城关派出所第二警务室');
+    const both = await apiCall(server, 'PUT', `/api/users/${officer.id}`, { units: ['一所', '城关派出所第二警务室'] }, bossToken);
+    expect(both.status).toBe(200);
     const today = bjDate(Date.now());
     const seeds: [string, string, unknown, string][] = [
       ['POST', '/api/worklogs', { category: 'case_handling', subCategory: '', title: URL_TEXT, content: DIGITS + ' ' + LATIN, date: today, time: '09:00', location: LATIN }, bossToken],
@@ -140,6 +143,28 @@ describe('every screen on a phone', () => {
     expect(await insideViewport(page, '.modal-box')).toBe(true);
     await ctx.close();
   }, 180_000);
+
+  it('a phone shows the unit switch in the top bar and who is logged in at the head of the drawer', async () => {
+    const ctx = await newContext(browser, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+    const page = await ctx.newPage();
+    await logInThroughForm(page, server, 'p001');
+    const choice = page.locator('#topbar-unit select.unit-switch');
+    await choice.waitFor();
+    // wholly shown: not cut by the title's ellipsis, not under the buttons
+    const fits = await choice.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const title = el.closest('.topbar-title')!.getBoundingClientRect();
+      const actions = document.querySelector('.topbar-actions')!.getBoundingClientRect();
+      return r.width >= 60 && r.left >= title.left && r.right <= title.right + 1 && r.right <= actions.left;
+    });
+    expect(fits).toBe(true);
+    await page.locator('#nav-toggle').tap();
+    const head = page.locator('#sidebar-user');
+    await expect.poll(() => head.isVisible()).toBe(true);
+    expect(await head.textContent()).toBe('张警官（普通角色）');
+    await expect.poll(() => insideViewport(page, '#sidebar-user')).toBe(true);
+    await ctx.close();
+  });
 
   it('no screen scrolls sideways on a desktop either', async () => {
     const ctx = await newContext(browser);
