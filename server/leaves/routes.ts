@@ -137,6 +137,11 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
       if (!sent.length) throw forbidden(NO_MODULE_TEXT);
       return sent.map(leaveJson);
     }
+    // answered once per change of the leaves, the people or the units, not on every tick
+    return generationsOf(app.db).memo(`leaves:list:${user.id}:${user.currentUnit}`, ['leaves', 'users', 'units'], () => visibleLeaves(user));
+  });
+
+  async function visibleLeaves(user: AuthUser) {
     const manager = hasAnyRole(user, ...MANAGER_ROLES);
     const all = await repo.listLeaves(app.db, manager ? null : user.id);
     // the super administrator sees everybody: nothing to filter
@@ -161,7 +166,7 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
       };
     });
     return all.filter((l) => leaveVisible(user, l, canSee)).map(leaveJson);
-  });
+  }
 
   app.get('/api/leaders', { schema: { response: { 200: Type.Array(ApproverSchema) } } }, async (req) => {
     const user = me(req);

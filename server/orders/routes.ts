@@ -4,6 +4,7 @@
  * linked records and the sender's seen marks; and the revert of a copy whose
  * record was deleted.
  */
+import { generationsOf } from '../db/index.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -516,7 +517,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
     return { ok: true };
   });
 
-  app.get('/api/orders', { schema: { querystring: ListQuery } }, async (req) => {
+  app.get('/api/orders', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const user = me(req);
     const { box, type, unit } = req.query;
     await ensureCurrentCopies(app);
@@ -524,14 +525,21 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
       if (!hasAnyRole(user, 'superadmin')) throw forbidden('只有超级管理员可以按单位查看指令');
       return repo.ordersJson(app.db, await repo.listOfUnit(app.db, unit));
     }
+    // the sidebar's badges ask for nine of these lists every 12 seconds: each is read and written out once per
+    // change of the orders, and the text kept is sent as it is
+    const kept = async (key: string, read: () => Promise<repo.OrderRow[]>) => {
+      const text = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, ['orders'],
+        async () => JSON.stringify(await repo.ordersJson(app.db, await read())));
+      return reply.type('application/json; charset=utf-8').send(text);
+    };
     if (box === 'inbox') {
       await requireModule(app, user, type || undefined);
-      return repo.ordersJson(app.db, await repo.listReceived(app.db, user.id, type || undefined));
+      return kept(`inbox:${type || ''}`, () => repo.listReceived(app.db, user.id, type || undefined));
     }
     await requireModule(app, user);
-    if (box === 'outbox') return repo.ordersJson(app.db, await repo.listSent(app.db, user.id));
+    if (box === 'outbox') return kept('outbox', () => repo.listSent(app.db, user.id));
     if (box) throw badRequest('参数有误');
-    return repo.ordersJson(app.db, await repo.listMine(app.db, user.id));
+    return kept('mine', () => repo.listMine(app.db, user.id));
   });
 
   app.get('/api/orders/:id/records', { schema: { params: IdParams } }, async (req) => {
