@@ -54,6 +54,8 @@ describe('registration and login', () => {
     [{ name: '王五', policeId: 'x', unit: '', password: '12345' }, 400, '密码至少6位'],
     [{ name: '王五', policeId: 'x', unit: '不存在的所', password: 'abc123' }, 400, '所选单位不存在'],
     [{ name: '王五', policeId: 'taken', unit: '', password: 'abc123' }, 409, '该账号已被注册'],
+    [{ name: '王\u202E五', policeId: 'x', unit: '', password: 'abc123' }, 400, '姓名或账号不能包含控制字符、换行或方向控制符'],
+    [{ name: '王五', policeId: 'x\n1', unit: '', password: 'abc123' }, 400, '姓名或账号不能包含控制字符、换行或方向控制符'],
   ])('refuses the registration %j', async (body, status, text) => {
     await t.aUser({ policeId: 'taken' });
     const res = await t.post('/api/auth/register', body);

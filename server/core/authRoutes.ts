@@ -4,6 +4,7 @@ import { newId } from '../db/ids.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, forbidden } from '../http/errors.ts';
 import { bjStamp } from '../../common/time.ts';
+import { hasUnsafeChars, UNSAFE_CHARS_TEXT } from '../../common/names.ts';
 import { hashToken } from '../http/auth.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -100,6 +101,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!name) throw badRequest(AUTH_TEXTS.nameEmpty);
     if (!policeId) throw badRequest(AUTH_TEXTS.accountEmpty);
     if ([...name].length > NAME_MAX || policeId.length > ACCOUNT_MAX) throw badRequest(AUTH_TEXTS.tooLong);
+    if (hasUnsafeChars(name) || hasUnsafeChars(policeId)) throw badRequest('姓名或账号' + UNSAFE_CHARS_TEXT);
     if ([...unit].length > UNIT_NAME_MAX) throw badRequest(AUTH_TEXTS.unitMissing);
     if ([...password].length < 6) throw badRequest(AUTH_TEXTS.passwordShort);
     if (password.length > PASSWORD_MAX) throw badRequest(AUTH_TEXTS.passwordLong);
