@@ -59,6 +59,35 @@ const strictBodyValidator: typeof validatorFactory = (externalSchemas, options) 
   return (route) => (route.httpPart === 'body' ? strict(route) : loose(route));
 };
 
+/**
+ * The console's request lines, written a batch at a time: a write to the
+ * console per request costs the 12-second poll more than many of its answers.
+ * Lines go out within 100 ms, or at once when 200 are waiting.
+ */
+export class RequestLog {
+  private lines: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  constructor(private write: (text: string) => void, private waitMs = 100, private max = 200) {}
+
+  add(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length >= this.max) this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.waitMs);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.lines.length) return;
+    const text = this.lines.join('\n') + '\n';
+    this.lines = [];
+    this.write(text);
+  }
+}
+
 /** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const { db, sqlite } = await openDb(settings.dataDir);
@@ -92,9 +121,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   if (settings.logRequests) {
+    const log = new RequestLog((text) => process.stdout.write(text));
     app.addHook('onResponse', async (req, reply) => {
-      console.log(`${new Date().toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      log.add(`${new Date().toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
+    app.addHook('onClose', async () => log.flush());
   }
 
   installSecurityHeaders(app, settings);
