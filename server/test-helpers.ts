@@ -74,6 +74,8 @@ export interface TestApp {
   post(url: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
   put(url: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
   del(url: string, token?: string): Promise<LightMyRequestResponse>;
+  /** Listens on a free port of a loopback host and returns its base address, for what needs a real socket (streams, browsers). */
+  listen(host?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -141,6 +143,11 @@ export async function testApp(over: Partial<Settings> = {}): Promise<TestApp> {
     post: (url, body = {}, token) => call('POST', url, { token, body }),
     put: (url, body = {}, token) => call('PUT', url, { token, body }),
     del: (url, token) => call('DELETE', url, { token }),
+    async listen(host = '127.0.0.1') {
+      await app.listen({ host, port: 0 });
+      const addr = app.server.address();
+      return `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

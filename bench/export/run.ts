@@ -39,8 +39,7 @@ async function main() {
   const t = await testApp();
   try {
     const data = await seed(t, { logs: LOGS });
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const base = await t.listen();
     const show = (label: string, r: Awaited<ReturnType<typeof measure>>) => console.log(
       `${label}: ${r.status}, ${(r.took / 1000).toFixed(2)} s, ${(r.bytes / 1048576).toFixed(1)} MB; ` +
       `GET /api/time meanwhile: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms (${r.n} requests)`,

@@ -76,9 +76,7 @@ async function oneRun(base: string, token: string, run: number) {
 const t = await testApp({ initialPassword: '135790' });
 try {
   const token = await seed(t);
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = t.app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const base = await t.listen();
   console.log(`personnel import: ${ROWS} rows into ${UNITS.length} units of ${EXISTING_PER_UNIT} members each, ${RUNS} runs`);
   for (let run = 1; run <= RUNS; run++) {
     const r = await oneRun(base, token, run);

@@ -20,11 +20,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { testApp, TEST_PASSWORD, type TestUser } from '../../server/test-helpers.ts';
+import { testApp, type TestUser } from '../../server/test-helpers.ts';
 import { newId } from '../../server/db/ids.ts';
 import { thinPoly } from '../../server/sports/rules.ts';
 import { bjStamp } from '../../common/time.ts';
-import { launch } from '../worklogs/screen.ts';
+import { launch, login, pageWithLogin } from '../worklogs/screen.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const SIZE_TARGET = 3 * 1024 * 1024;
@@ -82,12 +82,6 @@ function seedOutbox(sq: import('better-sqlite3').Database, leader: TestUser, off
   })();
 }
 
-async function loginOf(base: string, who: TestUser): Promise<{ token: string; user: unknown }> {
-  const res = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: who.policeId, password: TEST_PASSWORD }) });
-  if (!res.ok) throw new Error(`login failed: ${res.status}`);
-  return (await res.json()) as { token: string; user: unknown };
-}
-
 async function answerBytes(base: string, token: string, path: string): Promise<number> {
   const res = await fetch(base + path, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' } });
   return (await res.arrayBuffer()).byteLength;
@@ -143,9 +137,7 @@ async function main(): Promise<void> {
     seedSports(t.app.sqlite, runner, 150);
     seedLedger(t.app.sqlite, runner, 4024);
     seedOutbox(t.app.sqlite, leader, officers, 118, 3039);
-    await t.app.listen({ host: '127.0.0.2', port: 0 });
-    const addr = t.app.server.address();
-    const base = `http://127.0.0.2:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const base = await t.listen('127.0.0.2');
 
     const cases = [
       { label: 'sports, 150 one-hour records', who: runner, view: 'sports', card: '.sp-card', path: '/api/sports' },
@@ -153,15 +145,9 @@ async function main(): Promise<void> {
       { label: 'orders, 118 dispatches of 3,039 copies', who: leader, view: 'orders', card: '[data-odcard]', path: '/api/orders?box=outbox' },
     ];
     for (const c of cases) {
-      const login = await loginOf(base, c.who);
-      const bytes = await answerBytes(base, login.token, c.path);
-      const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-      await ctx.addInitScript(({ token, user }) => {
-        localStorage.setItem('qv_token', token);
-        localStorage.setItem('qv_user', user);
-      }, { token: login.token, user: JSON.stringify(login.user) });
-      const page = await ctx.newPage();
-      page.on('dialog', (d) => void d.dismiss());
+      const who = await login(base, c.who);
+      const bytes = await answerBytes(base, who.token, c.path);
+      const page = await pageWithLogin(browser, who, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
       await page.goto(base + '/');
       await page.locator(`#nav [data-view="${c.view}"]`).waitFor({ state: 'attached', timeout: 30_000 });
       await page.waitForLoadState('networkidle');
@@ -176,7 +162,7 @@ async function main(): Promise<void> {
       }
       const med = (k: 'click' | 'answer') => runs.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
       console.log(`${c.label}: answer ${(bytes / 1024 / 1024).toFixed(2)} MB${miss(bytes <= SIZE_TARGET)}; first screenful ${med('answer').toFixed(0)} ms after the answer${miss(med('answer') <= DRAW_TARGET_MS)} (${med('click').toFixed(0)} ms after the click), median of ${RUNS}`);
-      await ctx.close();
+      await page.context().close();
     }
   } finally {
     await browser.close();

@@ -50,10 +50,8 @@ async function main(): Promise<void> {
   const t = await testApp({ clientDir: join(root, 'dist'), wwwDir: join(root, 'www') });
   try {
     const s = await seed(t, { logs: 5000 });
-    await t.app.listen({ host: '127.0.0.2', port: 0 });
-    const addr = t.app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    const base = `http://127.0.0.2:${port}`;
+    const base = await t.listen('127.0.0.2');
+    const port = Number(new URL(base).port);
 
     console.log(`the daily-work list with ${s.logCount} logs, as the super administrator (median of 10):`);
     for (const accept of ['identity', 'gzip', 'br, gzip']) {

@@ -9,6 +9,7 @@
 import type { TestApp, TestUser } from '../../server/test-helpers.ts';
 import { newId } from '../../server/db/ids.ts';
 import { bjDate, bjStamp, bjTime } from '../../common/time.ts';
+import { randomFrom } from '../random.ts';
 
 export const BUREAU = '城关分局';
 const STATIONS = ['东关派出所', '西关派出所', '南关派出所', '北关派出所'];
@@ -18,17 +19,6 @@ export interface PollSeeded {
   officers: TestUser[];
   leaders: TestUser[];
   counts: Record<string, number>;
-}
-
-function randomFrom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const ORDER_TYPES = ['knocking_visit', 'schoolguard_duty', 'warningstop_persuade', 'mediation', 'worklog_daily', 'holiday_duty', 'superior_task_duty', 'bmi_report'];

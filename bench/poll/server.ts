@@ -15,9 +15,7 @@ import { seedStation } from './seed.ts';
 
 const t = await testApp({ logRequests: false });
 const seeded = await seedStation(t);
-await t.app.listen({ port: 0, host: '127.0.0.1' });
-const addr = t.app.server.address();
-const port = typeof addr === 'object' && addr ? addr.port : 0;
+const port = Number(new URL(await t.listen()).port);
 process.stdout.write(JSON.stringify({
   port,
   officers: seeded.officers.map((u) => u.token),

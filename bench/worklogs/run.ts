@@ -22,10 +22,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from '../../server/test-helpers.ts';
+import { testApp, type TestApp } from '../../server/test-helpers.ts';
 import { seed, type Seeded } from './seed.ts';
 import { listRecordsJsonSql } from '../../server/dailywork/repository.ts';
-import { launch, openLoggedIn, switchAway, timeOneDraw, type DrawMarks, type DrawTiming, type Login } from './screen.ts';
+import { launch, login, openLoggedIn, switchAway, timeOneDraw, type DrawMarks, type DrawTiming, type Login } from './screen.ts';
 import { FIRST_CHUNK } from '../../client/dailywork/chunkedList.ts';
 import { median, ms, quantile } from './stats.ts';
 
@@ -62,16 +62,6 @@ function ensureClientBuilt(): void {
 }
 
 const verdict = (value: number, target: number) => (value <= target ? '' : '  ← MISSED');
-
-async function login(base: string, who: TestUser): Promise<Login> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: who.policeId, password: TEST_PASSWORD }),
-  });
-  if (!res.ok) throw new Error(`login of ${who.policeId} failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Login;
-}
 
 /** Times the whole list request, up to its last byte read. */
 async function benchList(base: string, label: string, token: string, expected: number): Promise<void> {
@@ -154,9 +144,7 @@ async function main(): Promise<number> {
     console.log(`seeded ${s.logCount} work logs of ${s.officers.length} officers in ${ms(performance.now() - t0)} ms`);
     if (explain) printPlans(t, s);
 
-    await t.app.listen({ host: '127.0.0.2', port: 0 });
-    const addr = t.app.server.address();
-    const base = `http://127.0.0.2:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const base = await t.listen('127.0.0.2');
     const admin = await login(base, s.superadmin);
     const leader = await login(base, s.leader);
 

@@ -6,7 +6,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { TEST_PASSWORD, type TestUser } from '../../server/test-helpers.ts';
 
 export function findChromium(): string {
   const set = process.env.VANTREL_CHROMIUM;
@@ -32,15 +33,32 @@ export interface Login {
   user: unknown;
 }
 
-/** A page of the app already logged in, with the sidebar drawn. */
-export async function openLoggedIn(browser: Browser, baseUrl: string, login: Login): Promise<Page> {
-  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1200, height: 800 } });
+/** A login through the API with the test password, as the page would get it. */
+export async function login(base: string, who: TestUser): Promise<Login> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: who.policeId, password: TEST_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`login of ${who.policeId} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Login;
+}
+
+/** A new page (desktop unless `opts` say otherwise) whose context holds a login, as an earlier visit would have left it; dialogs are dismissed. */
+export async function pageWithLogin(browser: Browser, login: Login, opts: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 1200, height: 800 }, ...opts });
   await ctx.addInitScript(({ token, user }) => {
     localStorage.setItem('qv_token', token);
     localStorage.setItem('qv_user', user);
   }, { token: login.token, user: JSON.stringify(login.user) });
   const page = await ctx.newPage();
   page.on('dialog', (d) => void d.dismiss());
+  return page;
+}
+
+/** A page of the app already logged in, with the sidebar drawn. */
+export async function openLoggedIn(browser: Browser, baseUrl: string, login: Login): Promise<Page> {
+  const page = await pageWithLogin(browser, login);
   await page.goto(baseUrl + '/');
   await page.locator('#nav [data-view="worklogs"]').waitFor({ timeout: 30_000 });
   // let the first screen and the loads of the session entry settle, or the first

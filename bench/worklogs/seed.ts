@@ -13,6 +13,7 @@ import type { TestApp, TestUser } from '../../server/test-helpers.ts';
 import { uploadRoot } from '../../server/http/uploads.ts';
 import { newId } from '../../server/db/ids.ts';
 import { bjDate, bjStamp, bjTime } from '../../common/time.ts';
+import { randomFrom } from '../random.ts';
 
 export const TOP_UNIT = '城关分局';
 const STATIONS = ['东关派出所', '西关派出所', '南关派出所'];
@@ -28,18 +29,6 @@ export interface Seeded {
   oldestLogId: string;
   /** Every log's id, oldest first: the list shows them the other way round. */
   logIdsOldestFirst: string[];
-}
-
-/** A small deterministic generator (mulberry32), so that runs compare. */
-function randomFrom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SURNAMES = '王李张刘陈杨黄赵周吴徐孙马胡朱郭何罗高林';

@@ -110,9 +110,7 @@ describe('forced update', () => {
   let base: string;
   beforeAll(async () => {
     t = await testApp();
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = t.app.server.address();
-    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    base = await t.listen();
   });
   afterAll(async () => { await t.close(); });
 

@@ -73,11 +73,9 @@ describe('security headers', () => {
   });
 
   it('keeps the headers on the update stream', async () => {
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = t.app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const base = await t.listen();
     const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpGet(`http://127.0.0.1:${port}/api/system/updates/stream?token=${encodeURIComponent(u.token)}`, (res) => {
+      const req = httpGet(`${base}/api/system/updates/stream?token=${encodeURIComponent(u.token)}`, (res) => {
         resolve(res.headers);
         req.destroy();
       });
