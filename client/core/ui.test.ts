@@ -325,7 +325,10 @@ describe('in-place edit card', () => {
     expect((card.querySelector('[data-f="title"]') as HTMLInputElement).value).toBe('旧标题');
     expect(card.querySelector('.tl-img img')!.getAttribute('src')).toMatch(/\/uploads\/a\.jpg\.thumb$/);
     expect(card.querySelector('.tl-img-wrap button')!.className).toBe('btn xs danger');
-    expect(card.querySelector('[data-pick="ewl-7"]')!.textContent).toBe('追加图片');
+    expect(card.querySelector('[data-pick="ewl-7"]')!.textContent).toBe('📷 拍照/相册');
+    expect(card.querySelector('[data-pick="ewl-7"]')!.closest('.field')!.querySelector('label')!.textContent).toBe('追加图片');
+    // only the sports recorder's photo field carries a count line
+    expect(card.querySelector('[id$="-count"]')).toBeNull();
     expect(card.querySelector('#ewl-7-preview')).not.toBeNull();
     expect([...card.querySelectorAll('.tl-actions button')].map((b) => [b.className, b.textContent])).toEqual([
       ['btn sm primary', '保存'],

@@ -620,7 +620,7 @@ export function editCardHtml(opts: EditCardOpts): Raw {
       )}</div>`
     : '';
   const pick = opts.queueKey
-    ? html`<div class="field"><button type="button" class="btn sm" data-pick="${opts.queueKey}" data-multiple="1">追加图片</button> <span class="muted" id="${opts.queueKey}-count"></span><div class="pick-preview" id="${opts.queueKey}-preview"></div></div>`
+    ? html`<div class="field"><label>追加图片</label><button type="button" class="btn sm" data-pick="${opts.queueKey}" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="${opts.queueKey}-preview"></div></div>`
     : '';
   return html`<div class="edit-card"><div class="tl-date">编辑${opts.moduleName}</div>${asRaw(opts.fieldsHtml)}${strip}${pick}<div class="tl-actions"><button type="button" class="btn sm primary" data-edit-save>保存</button><button type="button" class="btn sm" data-edit-cancel>取消</button></div></div>`;
 }

@@ -95,7 +95,7 @@ function entryFormHtml(cfg: FieldConfig): Raw {
 </div>
 <div class="field"><label>内容</label><textarea id="${p}-content" class="voice" rows="3" placeholder="${cfg.placeholder}"></textarea></div>
 <div class="field"><label>① 获取地理位置（必做）</label><button type="button" class="btn sm" id="${p}-geo-btn">📍 获取地理位置</button> <span class="pick-hint" id="${p}-geo" style="color:#fa8c16">${GEO_NONE}</span></div>
-<div class="field"><label>② 佐证照片（保存时自动合成水印）</label><button type="button" class="btn sm" id="${p}-pick" data-pick="${p}" data-multiple="1" data-only-camera="1" disabled>📷 拍照（需先获取定位）</button> <span class="muted" id="${p}-count"></span>
+<div class="field"><label>② 佐证照片（保存时自动合成水印）</label><button type="button" class="btn sm" id="${p}-pick" data-pick="${p}" data-multiple="1" data-only-camera="1" disabled>📷 拍照（需先获取定位）</button>
 <div class="muted">定位成功后方可拍照，照片将在保存时自动合成日期·时间·地点·内容</div>
 <div class="pick-preview" id="${p}-preview"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="${p}-save">${cfg.saveLabel}</button><button type="button" class="btn" id="${p}-cancel">取消</button></div>
@@ -398,7 +398,7 @@ ${images.length ? html`<div class="tl-imgs">${images.map((p, i) => {
     const full = assetUrl(p);
     return html`<span class="tl-img-wrap"><a class="tl-img" data-img="${full}"><img src="${full + '.thumb'}" data-cache="${full + '.thumb'}" alt=""></a><button type="button" class="btn xs danger" data-fodelimg="${id}|${i}">删</button></span>`;
   })}</div>` : ''}
-<div class="field"><label>追加图片</label><button type="button" class="btn sm" data-pick="${k}" data-multiple="1">📷 拍照/相册</button> <span class="muted" id="${k}-count"></span><div class="pick-preview" id="${k}-preview"></div></div>
+<div class="field"><label>追加图片</label><button type="button" class="btn sm" data-pick="${k}" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="${k}-preview"></div></div>
 <div class="tl-actions"><button type="button" class="btn sm primary" id="${k}-save">保存</button><button type="button" class="btn sm" id="${k}-cancel">取消</button></div>
 </div>`;
 }

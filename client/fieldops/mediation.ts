@@ -146,7 +146,7 @@ function entryFormHtml(): Raw {
 <div class="field" id="tf-parties"><label>参与方（可多选）</label>${partyChipsHtml('data-tfparty', [])}</div>
 <div class="field" id="tf-people"><label>参与调解人员（可多选，默认本人）</label>${peopleChipsHtml('data-tfperson', [me])}</div>
 <div class="field"><label>发挥作用情况</label><textarea id="tf-content" class="voice" rows="3" placeholder="简述矛盾调解过程，以及律所/司法所/派出所/法庭各自发挥的作用（可用🎤语音输入）"></textarea></div>
-<div class="field"><label>图片 / 照片</label><button type="button" class="btn sm" data-pick="tf" data-multiple="1">📷 拍照/相册</button> <span class="muted" id="tf-count"></span><div class="pick-preview" id="tf-preview"></div></div>
+<div class="field"><label>图片 / 照片</label><button type="button" class="btn sm" data-pick="tf" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="tf-preview"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="tf-save">保存记录</button></div>
 </div>`;
 }

@@ -289,7 +289,7 @@ function renderDetail(pid: string): void {
 <div id="wbv-medbox-${pid}" hidden><div class="field"><label>药品名称</label><input id="wbv-mname-${pid}" placeholder="填写药品名称"></div>
 <div class="field"><label>服药周期</label><input id="wbv-mcycle-${pid}" placeholder="如：每日一次 / 长期服用"></div></div>
 <div class="field"><label>① 获取地理位置（选填：获取后写入照片水印；不获取也可直接拍照）</label><button type="button" class="btn sm" data-wb-geo="${pid}">📍 获取地理位置</button> <span class="pick-hint" id="wbv-geo-${pid}">未获取（可直接拍照）</span></div>
-<div class="field"><label>② 佐证照片（保存时自动合成水印：时间·地点（已定位时）·姓名）</label><button type="button" class="btn sm" data-pick="${k}" data-multiple="1">📷 拍照 / 相册选图</button> <span class="muted" id="${k}-count"></span>
+<div class="field"><label>② 佐证照片（保存时自动合成水印：时间·地点（已定位时）·姓名）</label><button type="button" class="btn sm" data-pick="${k}" data-multiple="1">📷 拍照 / 相册选图</button>
 <div class="muted">无需定位即可拍照；先点「📍 获取地理位置」可让水印带上地点</div><div class="pick-preview" id="${k}-preview"></div></div>
 <button type="button" class="btn primary" data-wb-save="${pid}">保存走访记录</button></div>`
     : '';

@@ -95,7 +95,7 @@ function formHtml(): Raw {
 </div>
 <div class="field" id="bm-result"><span class="muted">输入身高体重后自动计算</span></div>
 <div class="field"><label>说明</label><textarea id="bm-content" rows="2" placeholder="选填，如：本月例行体检数据"></textarea></div>
-<div class="field"><label>佐证照片</label><button type="button" class="btn sm" data-pick="bm">📷 拍照/相册</button> <span class="muted" id="bm-count"></span><div class="pick-preview" id="bm-preview"></div></div>
+<div class="field"><label>佐证照片</label><button type="button" class="btn sm" data-pick="bm">📷 拍照/相册</button><div class="pick-preview" id="bm-preview"></div></div>
 <div class="field"><label>上报给（本单位领导/管理员，可多选）</label><div id="bm-tou"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="bm-submit">提交上报</button></div>`,
     { id: 'bm-form' },

@@ -64,7 +64,7 @@ function formHtml(): Raw {
 <div class="field"><label>报备时间（系统时间，精确到分，提交时以服务器为准）</label><input id="lr-time" readonly value="${cnDateStr(now)} ${cnTimeStr(now)}"></div>
 <div class="field"><label>标题</label><input id="lr-title" placeholder="如：因交通拥堵迟到"></div>
 <div class="field"><label>说明</label><textarea id="lr-content" rows="2" placeholder="迟到原因说明"></textarea></div>
-<div class="field"><label>佐证照片</label><button type="button" class="btn sm" data-pick="lr" data-only-camera="1">📷 拍照</button> <span class="muted" id="lr-count"></span><div class="pick-preview" id="lr-preview"></div></div>
+<div class="field"><label>佐证照片</label><button type="button" class="btn sm" data-pick="lr" data-only-camera="1">📷 拍照</button><div class="pick-preview" id="lr-preview"></div></div>
 <div class="field"><label>通知人员（本单位领导/管理员，可多选）</label><div id="lr-tou"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="lr-submit">提交报备</button></div>`,
     { id: 'lr-form' },

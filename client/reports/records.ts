@@ -48,7 +48,7 @@ function addPanelHtml(): Raw {
 <div class="field"><label>日期</label><input type="date" id="rc-date" value="${cnDateStr(serverNow())}"></div>
 </div>
 <div class="field"><label>内容</label><textarea id="rc-content" rows="2"></textarea></div>
-<div class="field"><label>佐证图片</label><button type="button" class="btn sm" data-pick="rc" data-multiple="1">📷 拍照/相册</button> <span class="muted" id="rc-count"></span><div class="pick-preview" id="rc-preview"></div></div>
+<div class="field"><label>佐证图片</label><button type="button" class="btn sm" data-pick="rc" data-multiple="1">📷 拍照/相册</button><div class="pick-preview" id="rc-preview"></div></div>
 <div class="actions"><button type="button" class="btn primary" id="rc-add">添加</button></div>`,
     { id: 'rc-form' },
   );

@@ -119,8 +119,8 @@ function cardHtml(type: SixType, f: SixFact, d: Drawing): Raw {
     ? html`<div class="field"><label>① 获取地理位置（可选，未定位时照片仅含日期时间）</label><button type="button" class="btn sm" data-sfgeo="${f.key}">${GEO_BTN}</button> <span class="pick-hint" data-sfhint="${f.key}" style="color:#999">可选：获取后照片将包含地址</span></div>`
     : html`<div class="field"><label>① 获取地理位置（必做）</label><button type="button" class="btn sm primary" data-sfgeo="${f.key}">${GEO_BTN}</button> <span class="pick-hint" data-sfhint="${f.key}" style="color:#fa8c16">未获取，请先获取定位后才能拍照</span></div>`;
   const pick = geoNeeded
-    ? html`<button type="button" class="btn sm primary" data-pick="${q}" data-multiple="1" data-sfpick="${f.key}" disabled>📷 拍照/相册（需先获取定位）</button> <span class="muted" id="${q}-count"></span><div class="muted">必填：定位成功后方可拍照或从相册选图，照片将在保存时自动合成日期·时间·地点·内容</div>`
-    : html`<button type="button" class="btn sm" data-pick="${q}" data-multiple="1" data-sfpick="${f.key}">📷 拍照/相册</button> <span class="muted" id="${q}-count"></span><div class="muted">支持拍照或从相册选择照片（必填，可多选）</div>`;
+    ? html`<button type="button" class="btn sm primary" data-pick="${q}" data-multiple="1" data-sfpick="${f.key}" disabled>📷 拍照/相册（需先获取定位）</button><div class="muted">必填：定位成功后方可拍照或从相册选图，照片将在保存时自动合成日期·时间·地点·内容</div>`
+    : html`<button type="button" class="btn sm" data-pick="${q}" data-multiple="1" data-sfpick="${f.key}">📷 拍照/相册</button><div class="muted">支持拍照或从相册选择照片（必填，可多选）</div>`;
   return html`<div class="panel sf-card" data-fact="${f.key}" style="border-left:4px solid ${done ? '#52c41a' : '#fa8c16'}">
 <div class="panel-head"><h3>${f.title}</h3><div class="panel-actions">${tagHtml(done ? '已完成 ✓' : '待完成', done ? 'ok' : 'warn')}</div></div>
 ${f.example ? html`<div class="muted">示例：${f.example}</div>` : ''}
