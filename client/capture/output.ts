@@ -479,11 +479,25 @@ export async function printImages(images: readonly string[] | null | undefined):
       }
     }),
   );
-  setTimeout(() => {
-    try {
-      window.print();
-    } catch {
-      /* ignored */
-    }
-  }, 300);
+  setTimeout(() => printImageArea(window), 300);
+}
+
+/**
+ * Prints the filled print area: the page prints the photos alone only from here
+ * to the end of this print (the browser's `afterprint`; a web view may print
+ * after print() has returned), so that a later print of a screen prints the screen.
+ */
+export function printImageArea(win: Pick<Window, 'print' | 'addEventListener' | 'removeEventListener' | 'document'>): void {
+  const body = win.document.body;
+  const done = () => {
+    body.classList.remove('printing-images');
+    win.removeEventListener('afterprint', done);
+  };
+  body.classList.add('printing-images');
+  win.addEventListener('afterprint', done);
+  try {
+    win.print();
+  } catch {
+    done();
+  }
 }
