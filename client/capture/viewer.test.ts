@@ -88,6 +88,35 @@ describe('viewer and page-wide listeners, outside the app', () => {
     expect(lightboxState().open).toBe(false);
   });
 
+  it('a double tap zooms once: the dblclick the browser sends after it changes nothing; a mouse double click still toggles', () => {
+    vi.useFakeTimers();
+    try {
+      openLightbox('http://h/uploads/2025/01/b.jpg');
+      const img = document.querySelector<HTMLElement>('#lightbox .lb-img')!;
+      const touch = (type: string, touches: { clientX: number; clientY: number }[]) => {
+        const ev = new Event(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(ev, 'touches', { value: touches });
+        img.dispatchEvent(ev);
+      };
+      const tap = () => {
+        touch('touchstart', [{ clientX: 100, clientY: 100 }]);
+        touch('touchend', []);
+      };
+      tap();
+      vi.advanceTimersByTime(120);
+      tap();
+      expect(lightboxState().s).toBe(2.5);
+      vi.advanceTimersByTime(30);
+      img.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+      expect(lightboxState().s).toBe(2.5);
+      vi.advanceTimersByTime(2000);
+      img.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+      expect(lightboxState().s).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('falls back from the full image to its .thumb, then gives up with "图片无法加载"', () => {
     openLightbox('http://h/uploads/gone.jpg');
     const img = document.querySelector<HTMLImageElement>('#lightbox .lb-img')!;

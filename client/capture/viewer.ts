@@ -5,7 +5,7 @@
  */
 import { html } from '../core/html.ts';
 import { imgCacheRoot, urlToCacheRel, cachePathOf, localImgExists } from './imgcache.ts';
-import { lbInitial, lbReset, lbToggle, lbWheel, lbTouchStart, lbTouchMove, lbTouchEnd, lbFallbacks, type LbState, type Point } from './viewerGestures.ts';
+import { lbInitial, lbReset, lbToggle, lbWheel, lbTouchStart, lbTouchMove, lbTouchEnd, lbFallbacks, lbDblclickCounts, type LbState, type Point } from './viewerGestures.ts';
 import './capture.css';
 
 let overlay: HTMLElement | null = null;
@@ -26,9 +26,13 @@ function _lbReset(): void {
 
 const pointsOf = (list: TouchList): Point[] => Array.from(list, (t) => ({ x: t.clientX, y: t.clientY }));
 
+let lastTouchEnd: number | null = null;
+
 function bindGestures(el: HTMLImageElement): void {
   el.addEventListener('dblclick', (ev) => {
     ev.preventDefault();
+    const fromTouch = (ev as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents === true;
+    if (!lbDblclickCounts(fromTouch, lastTouchEnd, Date.now())) return;
     st = lbToggle(st);
     _lbApply();
   });
@@ -55,7 +59,8 @@ function bindGestures(el: HTMLImageElement): void {
     { passive: false },
   );
   const end = (ev: TouchEvent) => {
-    st = lbTouchEnd(st, pointsOf(ev.touches), Date.now());
+    lastTouchEnd = Date.now();
+    st = lbTouchEnd(st, pointsOf(ev.touches), lastTouchEnd);
     _lbApply();
   };
   el.addEventListener('touchend', end);

@@ -86,6 +86,20 @@ export function lbTouchEnd(st: LbState, remaining: readonly Point[], now: number
   return next;
 }
 
+/** How long after a finger left the image a `dblclick` is still the browser's copy of that touch. */
+export const TOUCH_MOUSE_MS = 1000;
+
+/**
+ * Whether a `dblclick` is a mouse's own double click. After a double tap the
+ * browser sends a synthesised `dblclick` as well; the touch rules have already
+ * answered that tap (or, when panned, deliberately not), so toggling again would
+ * undo the zoom or zoom out a panned picture.
+ */
+export function lbDblclickCounts(fromTouch: boolean, lastTouchEnd: number | null, now: number): boolean {
+  if (fromTouch) return false;
+  return lastTouchEnd === null || now - lastTouchEnd >= TOUCH_MOUSE_MS;
+}
+
 /** The viewer's load chain: the URL, then its ".thumb" when it names a stored picture file. */
 export function lbFallbacks(url: string): string[] {
   if (/\.(jpe?g|png|webp|gif|bmp)$/i.test(url) && !/\.thumb$/i.test(url)) return [url, url + '.thumb'];
