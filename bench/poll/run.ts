@@ -102,7 +102,8 @@ async function load(port: number, tokens: string[], seconds: number): Promise<Fi
     duration: seconds,
     requests: TICK.map((path) => ({ method: 'GET', path })),
     setupClient(client) {
-      const headers = { authorization: `Bearer ${tokens[n++ % tokens.length]}` };
+      // as a browser or the phone's web view asks
+      const headers = { authorization: `Bearer ${tokens[n++ % tokens.length]}`, 'accept-encoding': 'gzip, deflate, br' };
       client.setRequests(TICK.map((path) => ({ method: 'GET', path, headers })));
     },
   });

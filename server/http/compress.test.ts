@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { testApp, type TestApp } from '../test-helpers.ts';
-import { pickEncoding } from './compress.ts';
+import { compressedCache, pickEncoding } from './compress.ts';
 
 describe('compressed answers', () => {
   let t: TestApp;
@@ -35,6 +35,18 @@ describe('compressed answers', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
     if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+  });
+
+  it('compresses an answer asked again unchanged only once', async () => {
+    const first = await get('/api/users', 'br');
+    const hits = compressedCache.hits;
+    const again = await get('/api/users', 'br');
+    expect(compressedCache.hits).toBe(hits + 1);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    await t.aUser({ name: '新来的', unit: '一所' });
+    const changed = await get('/api/users', 'br');
+    expect(compressedCache.hits).toBe(hits + 1);
+    expect(JSON.parse(brotliDecompressSync(changed.rawPayload).toString()).some((u: { name: string }) => u.name === '新来的')).toBe(true);
   });
 
   it('leaves small answers (most of the poll) and error bodies under 1 KB as they are', async () => {

@@ -6,6 +6,7 @@
  * The built client's files are compressed once at build time and served
  * precompressed (see static.ts), so nothing else needs compressing here.
  */
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -36,6 +37,46 @@ export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzi
   return null;
 }
 
+const KEPT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Compressed answers by their text: the poll asks the same lists every 12
+ * seconds and mostly gets the same answer, which is then compressed once. A
+ * hash of the text costs a fraction of compressing it. Bounded by the bytes kept.
+ */
+class CompressedCache {
+  private kept = new Map<string, Buffer>();
+  private bytes = 0;
+  hits = 0;
+  misses = 0;
+
+  async get(encoding: 'br' | 'gzip', payload: string | Buffer): Promise<Buffer> {
+    const key = encoding + ':' + createHash('sha256').update(payload).digest('base64');
+    const hit = this.kept.get(key);
+    if (hit) {
+      this.hits++;
+      // most recently used last: the oldest goes first
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit;
+    }
+    this.misses++;
+    const body = encoding === 'br' ? await br(payload, BR_OPTIONS) : await gz(payload, GZ_OPTIONS);
+    if (body.length < KEPT_BYTES / 8) {
+      this.kept.set(key, body);
+      this.bytes += body.length;
+      for (const [k, v] of this.kept) {
+        if (this.bytes <= KEPT_BYTES) break;
+        this.kept.delete(k);
+        this.bytes -= v.length;
+      }
+    }
+    return body;
+  }
+}
+
+export const compressedCache = new CompressedCache();
+
 function isJson(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
   return typeof type === 'string' && type.startsWith('application/json');
@@ -51,7 +92,7 @@ export function installCompression(app: FastifyInstance): void {
     if (size < COMPRESS_MIN_BYTES || req.method === 'HEAD') return payload;
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (!encoding) return payload;
-    const body = encoding === 'br' ? await br(payload, BR_OPTIONS) : await gz(payload, GZ_OPTIONS);
+    const body = await compressedCache.get(encoding, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return body;
