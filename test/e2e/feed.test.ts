@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { addMember, nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { bjDate } from '../../common/time.ts';
 
 // An officer opens the activity feed, finds a colleague's work, likes it and
@@ -10,7 +10,6 @@ import { bjDate } from '../../common/time.ts';
 describe('activity feed in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let officerToken = '';
   const messages: string[] = [];
@@ -19,9 +18,8 @@ describe('activity feed in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const { adminToken, officer } = await stationWithOfficer(server);
+    officerToken = officer.token;
     const colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
     const day = bjDate(Date.now() - 86_400_000);
     for (const body of [
@@ -31,11 +29,7 @@ describe('activity feed in Chromium', () => {
       expect((await apiCall(server, 'POST', '/api/worklogs', body, colleagueToken)).status).toBe(200);
     }
 
-    browser = await launchBrowser();
-    ctx = await newContext(browser);
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { dialogs: messages }));
   });
 
   afterAll(async () => {

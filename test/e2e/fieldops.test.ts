@@ -1,14 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { AT_STATION, nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 
 // An officer's door-knocking visit: fix the place, take a photo with the
 // in-page camera, save, and see the month's count rise and the visit listed.
 describe('door-knocking in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let officerToken = '';
   const messages: string[] = [];
@@ -17,17 +16,9 @@ describe('door-knocking in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    officerToken = (await stationWithOfficer(server)).officer.token;
 
-    browser = await launchBrowser();
-    ctx = await newContext(browser);
-    await ctx.grantPermissions(['geolocation', 'camera']);
-    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { context: { permissions: ['geolocation', 'camera'], geolocation: AT_STATION }, dialogs: messages }));
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { openLoggedIn, stationWithOfficer } from './steps.ts';
 
 // An officer whose watch only talks to its maker's app pastes the app's
 // workout text, checks what was recognised and saves it as a run.
@@ -14,13 +14,8 @@ describe('health-app import in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
-    browser = await launchBrowser();
-    page = await (await newContext(browser)).newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    officerToken = (await stationWithOfficer(server)).officer.token;
+    ({ browser, page } = await openLoggedIn(server, 'p001', { dialogs: messages }));
   });
 
   afterAll(async () => {

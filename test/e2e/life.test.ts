@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { addMember, collectDialogs, logInThroughForm, stationWithOfficer } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 
 // A private life entry with a photo is on its author's after-work wall and on
@@ -18,9 +18,8 @@ describe('life log and after-work wall in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const { adminToken, officer } = await stationWithOfficer(server);
+    officerToken = officer.token;
     colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
     const track = Array.from({ length: 5 }, (_, i) => ({ lat: 30.65 + i * 1e-4, lng: 104.06 + i * 1e-4, t: i * 1000 }));
     const run = await apiCall<{ id: string }>(server, 'POST', '/api/sports', {
@@ -35,10 +34,7 @@ describe('life log and after-work wall in Chromium', () => {
     browser = await launchBrowser();
     ctx = await newContext(browser, {});
     page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
+    collectDialogs(page, messages);
   });
 
   afterAll(async () => {

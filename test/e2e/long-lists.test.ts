@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, openLoggedIn, registerSuperadmin, stationWithOfficer } from './steps.ts';
 import { bjStamp } from '../../common/time.ts';
 
 // Long lists draw a screenful first and the rest as the reader scrolls: every
@@ -14,9 +14,7 @@ describe('long lists on a phone', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerId = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).id;
+    officerId = (await stationWithOfficer(server)).officer.id;
     const sq = server.app.sqlite;
     const person = sq.prepare(`insert into wubang_persons (id, name, address, owner_user_id, created_by, created_at, created_ms)
       values (?, ?, '东村', ?, ?, '2026-01-01T08:00:00+08:00', ?)`);
@@ -31,11 +29,7 @@ describe('long lists on a phone', () => {
         sport.run(`spr-${i}`, officerId, `2025-${month}-${day}T07:00:00+08:00`, `2025-${month}-${day}T08:00:00+08:00`, i, `第${i}次`);
       }
     })();
-    browser = await launchBrowser();
-    const ctx = await newContext(browser, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-    page = await ctx.newPage();
-    page.on('dialog', (d) => void d.accept());
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { context: { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true }, dialogs: [] }));
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,14 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 
 // An officer records a mediation case, finds it in the list and in the
 // statistics, and cannot record the same dispute a second time.
 describe('mediation in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let officerToken = '';
   const messages: string[] = [];
@@ -17,15 +16,9 @@ describe('mediation in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    officerToken = (await stationWithOfficer(server)).officer.token;
 
-    browser = await launchBrowser();
-    ctx = await newContext(browser);
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { dialogs: messages }));
   });
 
   afterAll(async () => {

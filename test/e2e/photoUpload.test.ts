@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, newContext, apiCall, type TestServer } from './harness.ts';
+import { AT_STATION, collectDialogs, logInThroughForm, nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { CORRUPT_JPEG, HEIC_HEAD, PHONE, centrePixel, makeJpegs, pixelAt } from './photos.ts';
 
 type Log = { id: string; title: string; images: string[] };
@@ -12,7 +12,6 @@ type Log = { id: string; title: string; images: string[] };
 describe('photos of a work log on a phone', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let token = '';
   let adminToken = '';
@@ -46,19 +45,11 @@ describe('photos of a work log on a phone', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const admin = await registerSuperadmin(server);
-    adminToken = admin;
-    await createUnit(server, admin, '一所');
-    const officer = await addMember(server, admin, { name: '张警官', account: 'p001' });
-    token = officer.token;
-    officerId = officer.id;
-    browser = await launchBrowser();
-    ctx = await newContext(browser, PHONE);
-    await ctx.grantPermissions(['geolocation']);
-    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    const station = await stationWithOfficer(server);
+    adminToken = station.adminToken;
+    token = station.officer.token;
+    officerId = station.officer.id;
+    ({ browser, page } = await openLoggedIn(server, 'p001', { context: { ...PHONE, permissions: ['geolocation'], geolocation: AT_STATION }, dialogs: messages }));
   });
 
   afterAll(async () => {

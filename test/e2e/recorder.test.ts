@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 
 type PageGlobals = { __sportRecording?: boolean; __spSession?: { pts: unknown[] } | null };
 const recordingFlag = () => (window as unknown as PageGlobals).__sportRecording;
@@ -19,14 +19,8 @@ describe('GPS recorder in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
-    browser = await launchBrowser();
-    ctx = await newContext(browser, { permissions: ['geolocation'], geolocation: BASE });
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    officerToken = (await stationWithOfficer(server)).officer.token;
+    ({ browser, ctx, page } = await openLoggedIn(server, 'p001', { context: { permissions: ['geolocation'], geolocation: BASE }, dialogs: messages }));
   });
 
   afterAll(async () => {

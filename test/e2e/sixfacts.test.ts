@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, newContext, apiCall, type TestServer } from './harness.ts';
+import { AT_STATION, logInThroughForm, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 import { PHONE, makeJpegs } from './photos.ts';
 
@@ -10,26 +10,14 @@ import { PHONE, makeJpegs } from './photos.ts';
 describe('six facts in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let officerToken = '';
   const messages: string[] = [];
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
-    browser = await launchBrowser();
-    ctx = await newContext(browser);
-    await ctx.grantPermissions(['geolocation', 'camera']);
-    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
-    page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await logInThroughForm(page, server, 'p001');
+    officerToken = (await stationWithOfficer(server)).officer.token;
+    ({ browser, page } = await openLoggedIn(server, 'p001', { context: { permissions: ['geolocation', 'camera'], geolocation: AT_STATION }, dialogs: messages }));
   });
 
   afterAll(async () => {

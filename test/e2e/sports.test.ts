@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { addMember, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { bjStamp } from '../../common/time.ts';
 
 // A run saved through the API shows up on the sports screen with its totals and
@@ -16,16 +16,11 @@ describe('sports records in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const { adminToken, officer } = await stationWithOfficer(server);
+    officerToken = officer.token;
     colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
 
-    browser = await launchBrowser();
-    const ctx = await newContext(browser);
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { dialogs: messages }));
   });
 
   afterAll(async () => {

@@ -2,10 +2,13 @@
 // server makes super administrator), units, approved members, and a page
 // logged in through the login form or with a login stored beforehand.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiCall, type TestServer } from './harness.ts';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { apiCall, launchBrowser, newContext, type TestServer } from './harness.ts';
 
 export const MEMBER_PASSWORD = 'secret1';
+
+/** Where the officer stands when a test gives the browser a place. */
+export const AT_STATION = { latitude: 30.65861, longitude: 104.06476 };
 
 /** Registers the first account, 王局 (boss / boss123), and returns its token. */
 export async function registerSuperadmin(server: TestServer): Promise<string> {
@@ -38,6 +41,35 @@ export async function addMember(server: TestServer, adminToken: string, spec: Me
   expect((await apiCall(server, 'PUT', `/api/users/${entry.id}/approve`, { action: 'approve', roles }, adminToken)).status).toBe(200);
   const login = await apiCall<{ token: string }>(server, 'POST', '/api/auth/login', { account, password });
   return { id: entry.id, token: login.body.token };
+}
+
+/** The usual start: the first account, the unit 一所 and its officer 张警官 (p001), approved with `roles`. */
+export async function stationWithOfficer(server: TestServer, roles?: string[]): Promise<{ adminToken: string; officer: { id: string; token: string } }> {
+  const adminToken = await registerSuperadmin(server);
+  await createUnit(server, adminToken, '一所');
+  const officer = await addMember(server, adminToken, { name: '张警官', account: 'p001', ...(roles ? { roles } : {}) });
+  return { adminToken, officer };
+}
+
+export interface LoggedInOptions {
+  /** Options of the browser context (a phone, permissions, a place); a desktop by default. */
+  context?: BrowserContextOptions;
+  /** Where the page's dialogs are kept (each is accepted). */
+  dialogs?: string[];
+  /** Runs on the context before the page opens, as an init script must. */
+  prepare?: (ctx: BrowserContext) => Promise<unknown>;
+  password?: string;
+}
+
+/** A browser with one page logged in through the form as `account`. */
+export async function openLoggedIn(server: TestServer, account: string, opts: LoggedInOptions = {}): Promise<{ browser: Browser; ctx: BrowserContext; page: Page }> {
+  const browser = await launchBrowser();
+  const ctx = await newContext(browser, opts.context);
+  await opts.prepare?.(ctx);
+  const page = await ctx.newPage();
+  if (opts.dialogs) collectDialogs(page, opts.dialogs);
+  await logInThroughForm(page, server, account, opts.password);
+  return { browser, ctx, page };
 }
 
 /** Opens the start page, logs in through the form and waits for the app screen. */

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 
 // Records hold values the edit forms do not list (a unit since deleted, a result,
 // a party or an archive type of older data). Opening the edit card and saving it unchanged on a
@@ -9,7 +9,6 @@ import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, re
 describe('edit cards keep stored values in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let token = '';
   let caseId = '';
@@ -19,9 +18,7 @@ describe('edit cards keep stored values in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    token = (await addMember(server, adminToken, { name: '张警官', account: 'p001', roles: ['leader'] })).token;
+    token = (await stationWithOfficer(server, ['leader'])).officer.token;
 
     const med = await apiCall<{ id: string }>(server, 'POST', '/api/mediations', {
       caseNo: 'JQ-1', title: '旧案', date: '2026-03-10', time: '09:30', result: 'success', parties: ['police'],
@@ -40,11 +37,7 @@ describe('edit cards keep stored values in Chromium', () => {
     await server.app.db.updateTable('wubang_persons').set({ owner_unit: '已撤并派出所' }).where('id', '=', personId).execute();
     await server.app.db.updateTable('records').set({ type: '通报表扬' }).where('id', '=', recordId).execute();
 
-    browser = await launchBrowser();
-    ctx = await newContext(browser, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', { context: { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true }, dialogs: messages }));
   });
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { addMember, AT_STATION, nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 import { bjDate, bjTime } from '../../common/time.ts';
 
@@ -12,7 +12,6 @@ import { bjDate, bjTime } from '../../common/time.ts';
 describe('daily work in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let officerToken = '';
   let colleagueLogId = '';
@@ -34,9 +33,8 @@ describe('daily work in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const { adminToken, officer } = await stationWithOfficer(server);
+    officerToken = officer.token;
     const colleagueToken = (await addMember(server, adminToken, { name: '李警官', account: 'p002' })).token;
     const theirs = await apiCall<{ id: string }>(server, 'POST', '/api/worklogs', {
       category: 'case_handling', subCategory: '', title: '同事的案件', content: '', date: bjDate(Date.now() - 86_400_000), time: '09:00', location: '二号路',
@@ -44,17 +42,14 @@ describe('daily work in Chromium', () => {
     expect(theirs.status).toBe(200);
     colleagueLogId = theirs.body.id;
 
-    browser = await launchBrowser();
-    ctx = await newContext(browser, { acceptDownloads: true });
-    await ctx.grantPermissions(['geolocation']);
-    await ctx.setGeolocation({ latitude: 30.65861, longitude: 104.06476 });
-    // a desktop save dialog cannot be answered from a test: take the plain download
-    await ctx.addInitScript(() => {
-      delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
-    page = await ctx.newPage();
-    collectDialogs(page, messages);
-    await logInThroughForm(page, server, 'p001');
+    ({ browser, page } = await openLoggedIn(server, 'p001', {
+      context: { acceptDownloads: true, permissions: ['geolocation'], geolocation: AT_STATION },
+      dialogs: messages,
+      // a desktop save dialog cannot be answered from a test: take the plain download
+      prepare: (c) => c.addInitScript(() => {
+        delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      }),
+    }));
   });
 
   afterAll(async () => {

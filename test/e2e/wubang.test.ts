@@ -2,9 +2,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, apiCall, type TestServer } from './harness.ts';
+import { nextDialog, openLoggedIn, stationWithOfficer } from './steps.ts';
 import { pngBytes } from '../../server/capture/fixtures.ts';
 
 // An officer imports two persons from a CSV file, finds them both not visited
@@ -13,33 +13,18 @@ import { pngBytes } from '../../server/capture/fixtures.ts';
 describe('support ledger in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
-  let ctx: BrowserContext;
   let page: Page;
   let dir = '';
   let officerToken = '';
   const messages: string[] = [];
 
-  async function nextMessage(action: () => Promise<unknown>): Promise<string> {
-    const before = messages.length;
-    await action();
-    await expect.poll(() => messages.length, { timeout: 20_000 }).toBeGreaterThan(before);
-    return messages[before];
-  }
+  const nextMessage = (action: () => Promise<unknown>) => nextDialog(messages, action);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'wubang-e2e-'));
     server = await startServer();
-    const adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
-    browser = await launchBrowser();
-    ctx = await newContext(browser);
-    page = await ctx.newPage();
-    page.on('dialog', (d) => {
-      messages.push(d.message());
-      void d.accept();
-    });
-    await logInThroughForm(page, server, 'p001');
+    officerToken = (await stationWithOfficer(server)).officer.token;
+    ({ browser, page } = await openLoggedIn(server, 'p001', { dialogs: messages }));
   });
 
   afterAll(async () => {
