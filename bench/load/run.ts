@@ -5,7 +5,7 @@
  * scripts and style sheets (bytes as transferred) needed to show the login
  * screen and to enter the default screen after logging in, counted before the
  * background fetch of the other screens starts.
- * Targets: the list ≤ 400 KB transferred; the first load ≤ 100 KB.
+ * Targets: the list ≤ 400 KB transferred; the first load ≤ 100 KB; a screen's first open ≤ 300 ms.
  *
  *   npm run bench:load
  *
@@ -115,6 +115,41 @@ async function main(): Promise<void> {
       await page.waitForTimeout(4000);
       const later = got.filter((g) => g.phase === 'default screen').reduce((n, g) => n + g.bytes, 0);
       console.log(`  fetched in the background after entry: ${kb(later + got.filter((g) => g.phase === 'login screen').reduce((n, g) => n + g.bytes, 0) - total)}`);
+
+      // a screen's first open: its module fetched on the click (a fresh page, before the background fetch starts),
+      // and once the background fetch has brought it
+      const firstOpen = async (view: string, wait: number) => {
+        const p2 = await ctx.newPage();
+        await p2.goto(base + '/');
+        await p2.locator('#nav .nav-item').first().waitFor({ state: 'attached', timeout: 30_000 });
+        await p2.waitForFunction(() => !document.getElementById('content')?.textContent?.includes('加载中…'));
+        if (wait) await p2.waitForTimeout(wait);
+        await p2.evaluate(() => document.getElementById('sidebar')?.classList.add('open'));
+        // timed in the page, from the click to the screen drawn: the drawer's slide is not the screen's time
+        const drawn = p2.evaluate((v) => new Promise<number>((resolve) => {
+          let t0 = 0;
+          document.addEventListener('click', (ev) => {
+            if ((ev.target as Element | null)?.closest?.(`[data-view="${v}"]`)) t0 = performance.now();
+          }, { capture: true, once: true });
+          const c = document.getElementById('content')!;
+          const mo = new MutationObserver(() => {
+            if (t0 && c.textContent && !c.textContent.includes('加载中…')) {
+              mo.disconnect();
+              resolve(performance.now() - t0);
+            }
+          });
+          mo.observe(c, { childList: true, subtree: true, characterData: true });
+        }), view);
+        await p2.locator(`#nav [data-view="${view}"]`).click();
+        const ms = await drawn;
+        await p2.close();
+        return ms;
+      };
+      for (const view of ['notes', 'orders', 'settings']) {
+        const cold = await firstOpen(view, 0);
+        const warm = await firstOpen(view, 4000);
+        console.log(`  first open of "${view}": ${cold.toFixed(0)} ms with its module fetched on the click${miss(cold <= 300)}, ${warm.toFixed(0)} ms after the background fetch${miss(warm <= 300)}`);
+      }
     } finally {
       await browser.close();
     }
