@@ -10,7 +10,12 @@
  * from the answer's last byte until then.
  * Targets: answer ≤ 3 MB; first screenful ≤ 300 ms after the answer.
  *
- *   npm run bench:lists
+ *   npm run bench:lists [-- --cpu F]
+ *
+ * --cpu F slows Chromium's processor down F times, to stand for a phone's (the
+ * figures of a desktop processor say little about a phone's). Each screen also
+ * prints how long it takes, scrolling to the end every frame, until every card
+ * of its list is in the page: every record stays reachable.
  *
  * The client is built first when dist/ has no build. Everything lives in a
  * temporary folder removed at the end.
@@ -30,6 +35,8 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const SIZE_TARGET = 3 * 1024 * 1024;
 const DRAW_TARGET_MS = 300;
 const RUNS = 5;
+const cpuAt = process.argv.indexOf('--cpu');
+const CPU = cpuAt > 0 ? Math.max(1, Number(process.argv[cpuAt + 1]) || 1) : 1;
 const miss = (ok: boolean) => (ok ? '' : '  ← MISSED');
 
 function seedSports(sq: import('better-sqlite3').Database, user: TestUser, count: number): void {
@@ -140,14 +147,17 @@ async function main(): Promise<void> {
     const base = await t.listen('127.0.0.2');
 
     const cases = [
-      { label: 'sports, 150 one-hour records', who: runner, view: 'sports', card: '.sp-card', path: '/api/sports' },
-      { label: 'ledger, 4,024 people', who: runner, view: 'wubang', card: '.wb-card', path: '/api/wubang/persons' },
-      { label: 'orders, 118 dispatches of 3,039 copies', who: leader, view: 'orders', card: '[data-odcard]', path: '/api/orders?box=outbox' },
+      { label: 'sports, 150 one-hour records', who: runner, view: 'sports', card: '.sp-card', path: '/api/sports', all: 150 },
+      // the ledger's cards: 4,024 people and the 1,342 visits seeded
+      { label: 'ledger, 4,024 people', who: runner, view: 'wubang', card: '.wb-card', path: '/api/wubang/persons', all: 4024 + 1342 },
+      { label: 'orders, 118 dispatches of 3,039 copies', who: leader, view: 'orders', card: '[data-odcard]', path: '/api/orders?box=outbox', all: 118 },
     ];
+    if (CPU > 1) console.log(`Chromium's processor slowed down ${CPU}×`);
     for (const c of cases) {
       const who = await login(base, c.who);
       const bytes = await answerBytes(base, who.token, c.path);
       const page = await pageWithLogin(browser, who, { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+      if (CPU > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
       await page.goto(base + '/');
       await page.locator(`#nav [data-view="${c.view}"]`).waitFor({ state: 'attached', timeout: 30_000 });
       await page.waitForLoadState('networkidle');
@@ -160,8 +170,18 @@ async function main(): Promise<void> {
         await page.locator('#nav [data-view="notes"]').click();
         await page.waitForTimeout(300);
       }
+      // every card, the page scrolled to its end on every frame
+      await page.evaluate(() => document.getElementById('sidebar')?.classList.add('open'));
+      const t0 = Date.now();
+      await page.locator(`#nav [data-view="${c.view}"]`).click();
+      await page.waitForFunction(({ card, all }) => {
+        const el = document.scrollingElement || document.documentElement;
+        el.scrollTop = el.scrollHeight;
+        return document.querySelectorAll(`#content ${card}`).length >= all;
+      }, { card: c.card, all: c.all }, { polling: 'raf', timeout: 180_000 });
+      const reached = Date.now() - t0;
       const med = (k: 'click' | 'answer') => runs.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-      console.log(`${c.label}: answer ${(bytes / 1024 / 1024).toFixed(2)} MB${miss(bytes <= SIZE_TARGET)}; first screenful ${med('answer').toFixed(0)} ms after the answer${miss(med('answer') <= DRAW_TARGET_MS)} (${med('click').toFixed(0)} ms after the click), median of ${RUNS}`);
+      console.log(`${c.label}: answer ${(bytes / 1024 / 1024).toFixed(2)} MB${miss(bytes <= SIZE_TARGET)}; first screenful ${med('answer').toFixed(0)} ms after the answer${miss(med('answer') <= DRAW_TARGET_MS)} (${med('click').toFixed(0)} ms after the click), median of ${RUNS}; all ${c.all} cards reached by scrolling in ${reached} ms`);
       await page.context().close();
     }
   } finally {

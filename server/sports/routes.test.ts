@@ -212,8 +212,11 @@ describe('the list of long recordings', () => {
     expect(long.points.length).toBeLessThanOrEqual(200);
     expect(long.points[0]).toEqual({ lat: 39.9, lng: 116.4 });
     expect(long.points.at(-1).lat).toBeCloseTo(39.9 + 3599e-5, 6);
-    expect(long.hrSeries).toHaveLength(300);
+    expect(long.hrSeries.length).toBeLessThanOrEqual(200);
     expect([long.hrSeries[0], long.hrSeries.at(-1)]).toEqual([hr[0], hr.at(-1)]);
+    // the chart's bounds come from the lowest and highest samples: both stay
+    expect(Math.min(...long.hrSeries.map((s: { hr: number }) => s.hr))).toBe(100);
+    expect(Math.max(...long.hrSeries.map((s: { hr: number }) => s.hr))).toBe(149);
     expect(short.points).toHaveLength(2);
     expect(short.points[1].lng).toBeCloseTo(116.4 + 1e-5, 6);
     expect(short.pointCount).toBe(2);
@@ -223,6 +226,6 @@ describe('the list of long recordings', () => {
     const after = (await t.get('/api/sports', a.token)).json()[0];
     expect(after.points).toBeNull();
     expect(after.pointCount).toBeUndefined();
-    expect(after.hrSeries).toHaveLength(300);
+    expect(after.hrSeries).toEqual(long.hrSeries);
   });
 });

@@ -12,7 +12,7 @@ import { notFound } from '../http/errors.ts';
 import { imageIndexOf, receiveRecordImages, removeUnheldUploads } from '../http/uploads.ts';
 import { newId } from '../db/ids.ts';
 import { parseList } from '../core/users.ts';
-import { checkCreate, checkUpdate, thinPoly } from './rules.ts';
+import { checkCreate, checkUpdate, previewHr, previewTrack } from './rules.ts';
 import * as repo from './repository.ts';
 import { removeSport } from './remove.ts';
 import './feedKind.ts';
@@ -91,18 +91,6 @@ export function sportJson(row: repo.SportRow): SportRecordJson {
   };
 }
 
-/** Heart-rate samples the list's chart gets: its canvas is a few hundred pixels wide. */
-export const LIST_HR_SAMPLES = 300;
-
-/** Evenly spread samples of a series, the first and the last always kept. */
-export function thinEvenly<T>(list: readonly T[], max: number): T[] {
-  if (list.length <= max) return [...list];
-  const out: T[] = [];
-  const step = (list.length - 1) / (max - 1);
-  for (let i = 0; i < max; i++) out.push(list[Math.round(i * step)]);
-  return out;
-}
-
 function polyPoints(poly: string): { lat: number; lng: number }[] {
   const out: { lat: number; lng: number }[] = [];
   for (const piece of poly ? poly.split('|') : []) {
@@ -114,7 +102,8 @@ function polyPoints(poly: string): { lat: number; lng: number }[] {
 
 interface Preview {
   pointCount: number;
-  poly: string;
+  /** The track as small as the card's picture shows it (`previewTrack`), its points without their time. */
+  track: { lat: number; lng: number }[] | null;
   hrSeries: { t: number; hr: number }[] | null;
 }
 
@@ -128,13 +117,13 @@ const previews = new Map<string, Preview>();
 async function previewsOf(app: FastifyInstance, rows: repo.SportListRow[]): Promise<Map<string, Preview>> {
   const missing = rows.filter((r) => (r.has_points || r.has_hr) && !previews.has(r.id)).map((r) => r.id);
   for (const s of missing.length ? await repo.seriesOf(app.db, missing) : []) {
-    const points = parseJson<{ lat: number; lng: number }[]>(s.points);
+    const points = parseJson<{ lat: number; lng: number; t?: number }[]>(s.points);
     const hr = parseJson<{ t: number; hr: number }[]>(s.hr_series);
     if (previews.size >= PREVIEWS_KEPT) previews.delete(previews.keys().next().value!);
     previews.set(s.id, {
       pointCount: Array.isArray(points) ? points.length : 0,
-      poly: Array.isArray(points) ? thinPoly(points) : '',
-      hrSeries: Array.isArray(hr) ? thinEvenly(hr, LIST_HR_SAMPLES) : null,
+      track: Array.isArray(points) ? previewTrack(points)!.map(({ lat, lng }) => ({ lat, lng })) : null,
+      hrSeries: Array.isArray(hr) ? previewHr(hr) : null,
     });
   }
   return previews;
@@ -143,7 +132,7 @@ async function previewsOf(app: FastifyInstance, rows: repo.SportListRow[]): Prom
 /** A record as the list shows it: the track thinned, the heart-rate series sampled, every other field whole. */
 function sportListJson(row: repo.SportListRow, p: Preview | undefined): SportRecordJson {
   const full = sportJson({ ...row, points: null, hr_series: null });
-  const track = row.has_points ? polyPoints(row.poly || p?.poly || '') : null;
+  const track = row.has_points ? p?.track ?? polyPoints(row.poly) : null;
   return {
     ...full,
     ...(p?.hrSeries && row.has_hr ? { hrSeries: p.hrSeries } : {}),

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { checkCreate, checkUpdate, thinPoly, wallTexts } from './rules.ts';
+import { checkCreate, checkUpdate, previewHr, previewTrack, thinPoly, wallTexts } from './rules.ts';
 
 const NOW = Date.parse('2026-12-28T12:00:00+08:00');
 
@@ -73,6 +73,73 @@ describe('an edit', () => {
     [{ startedAt: '' }, '请填写开始时间'],
   ])('refuses %j', (bad, msg) => {
     expect(() => checkUpdate(bad, NOW)).toThrow(msg);
+  });
+});
+
+describe('the track the list carries', () => {
+  const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+  const walk = (n: number, seed = 7) => {
+    let a = seed;
+    const rnd = () => ((a = (a * 16807) % 2147483647) / 2147483647);
+    let [lat, lng, h] = [30.65, 104.06, 0];
+    return Array.from({ length: n }, (_, i) => {
+      if (rnd() < 0.03) h += (rnd() - 0.5) * 3;
+      lat += Math.cos(h) * 3e-5 + (rnd() - 0.5) * 2e-5;
+      lng += Math.sin(h) * 3e-5 + (rnd() - 0.5) * 2e-5;
+      return { lat, lng, t: i * 1000 };
+    });
+  };
+
+  it('keeps at most the limit, in order, with the ends and the four outermost points that frame the picture', () => {
+    const pts = walk(3600);
+    const out = previewTrack(pts, 200)!;
+    expect(out.length).toBeLessThanOrEqual(200);
+    expect(out.length).toBeGreaterThan(50);
+    // points of the track (t tells them apart), in order, to a tenth of a metre
+    const idx = out.map((p) => p.t / 1000);
+    expect(idx.every((v, i) => i === 0 || v > idx[i - 1])).toBe(true);
+    out.forEach((p, i) => expect([p.lat, p.lng]).toEqual([round6(pts[idx[i]].lat), round6(pts[idx[i]].lng)]));
+    expect([idx[0], idx.at(-1)]).toEqual([0, 3599]);
+    for (const key of ['lat', 'lng'] as const) {
+      const vals = pts.map((p) => p[key]);
+      expect(out.map((p) => p[key])).toContain(round6(Math.min(...vals)));
+      expect(out.map((p) => p[key])).toContain(round6(Math.max(...vals)));
+    }
+  });
+
+  it('gives a straight run its ends and a square loop its corners, as its picture shows them', () => {
+    const line = Array.from({ length: 1000 }, (_, i) => ({ lat: 30 + i * 1e-5, lng: 104 + i * 2e-5, t: i }));
+    expect(previewTrack(line, 200)).toEqual([line[0], line[999]]);
+    const side = 250;
+    const loop = Array.from({ length: side * 4 + 1 }, (_, i) => {
+      const s = Math.floor(i / side);
+      const f = (i % side) / side;
+      const [x, y] = s === 0 ? [f, 0] : s === 1 ? [1, f] : s === 2 ? [1 - f, 1] : s === 3 ? [0, 1 - f] : [0, 0];
+      return { lat: 30 + y / 100, lng: 104 + x / 100, t: i };
+    });
+    expect(previewTrack(loop, 200)!.map((p) => [p.lat, p.lng])).toEqual([[30, 104], [30, 104.01], [30.01, 104.01], [30.01, 104], [30, 104]]);
+  });
+
+  it('keeps of a long heart-rate curve its ends and the lowest and highest sample of each stretch', () => {
+    const curve = Array.from({ length: 600 }, (_, i) => ({ t: i * 6, hr: 120 + Math.round(30 * Math.sin(i / 17)) }));
+    curve[333].hr = 199;
+    curve[444].hr = 41;
+    const out = previewHr(curve, 200)!;
+    expect(out.length).toBeLessThanOrEqual(200);
+    expect(out[0]).toBe(curve[0]);
+    expect(out.at(-1)).toBe(curve[599]);
+    expect(out).toContain(curve[333]);
+    expect(out).toContain(curve[444]);
+    expect(out.map((s) => s.t)).toEqual([...out.map((s) => s.t)].sort((a, b) => a - b));
+    expect(previewHr(curve.slice(0, 150), 200)).toEqual(curve.slice(0, 150));
+    expect(previewHr(null)).toBeNull();
+  });
+
+  it('returns a short track whole and no track as none', () => {
+    const pts = walk(200);
+    expect(previewTrack(pts, 200)).toEqual(pts);
+    expect(previewTrack([], 200)).toEqual([]);
+    expect(previewTrack(null)).toBeNull();
   });
 });
 

@@ -21,6 +21,15 @@ export const MAX_HR_SAMPLES = 20_000;
 /** Points kept in the wall's track: enough for a 340-px thumbnail, small enough for a feed page. */
 export const POLY_MAX_POINTS = 200;
 
+/**
+ * Points of the track that the list carries for the card's picture (at most
+ * 340 × 150 px); the full track stays stored. Each point costs the list about
+ * 45 bytes, and a phone spends most of the screen's first drawing reading them.
+ */
+export const PREVIEW_MAX_POINTS = 100;
+/** Heart-rate samples the list carries for the card's chart (at most 340 px wide). */
+export const PREVIEW_MAX_HR = 200;
+
 export interface TrackPoint { lat: number; lng: number; t: number }
 export interface HrSample { t: number; hr: number }
 
@@ -110,7 +119,6 @@ export function hrSeriesOf(v: unknown): HrSample[] | null {
   });
 }
 
-const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
 /**
  * The wall's track: at most POLY_MAX_POINTS points spread evenly over the
@@ -127,6 +135,102 @@ export function thinPoly(points: readonly { lat: number; lng: number }[] | null,
     for (let i = 0; i < max; i++) picked.push(points[Math.round(i * step)]);
   }
   return picked.map((p) => `${round6(p.lat)},${round6(p.lng)}`).join('|');
+}
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+/**
+ * The track as small as its picture can show: at most `max` points, the first,
+ * the last and the four outermost ones always kept, so that the thumbnail
+ * frames the same box at the same zoom; between them the points that stray
+ * farthest from the line so far (splitting the worst stretch first), until
+ * none strays more than 1/600 of the track's extent. Tracks of `max`
+ * points or fewer come back whole.
+ */
+export function previewTrack<P extends { lat: number; lng: number }>(points: readonly P[] | null, max = PREVIEW_MAX_POINTS): P[] | null {
+  if (!points) return null;
+  const n = points.length;
+  if (n <= max) return [...points];
+  // local metres: good enough for a track's own scale
+  const k = Math.cos((points[0].lat * Math.PI) / 180);
+  const xs = points.map((p) => p.lng * 111_320 * k);
+  const ys = points.map((p) => p.lat * 110_540);
+  let [minX, maxX, minY, maxY] = [0, 0, 0, 0];
+  for (let i = 1; i < n; i++) {
+    if (xs[i] < xs[minX]) minX = i;
+    if (xs[i] > xs[maxX]) maxX = i;
+    if (ys[i] < ys[minY]) minY = i;
+    if (ys[i] > ys[maxY]) maxY = i;
+  }
+  // about half a pixel of a 340-px picture
+  const tol = Math.max(xs[maxX] - xs[minX], ys[maxY] - ys[minY]) / 600;
+  const worst = (a: number, b: number): [number, number] => {
+    const dx = xs[b] - xs[a];
+    const dy = ys[b] - ys[a];
+    const len2 = dx * dx + dy * dy;
+    let at = -1;
+    let far = -1;
+    for (let i = a + 1; i < b; i++) {
+      let px = xs[i] - xs[a];
+      let py = ys[i] - ys[a];
+      if (len2 > 0) {
+        const u = Math.max(0, Math.min(1, (px * dx + py * dy) / len2));
+        px -= u * dx;
+        py -= u * dy;
+      }
+      const d = px * px + py * py;
+      if (d > far) [far, at] = [d, i];
+    }
+    return [at, far < 0 ? -1 : Math.sqrt(far)];
+  };
+  const kept = [...new Set([0, n - 1, minX, maxX, minY, maxY])].sort((a, b) => a - b);
+  const segs: { a: number; b: number; at: number; far: number }[] = [];
+  for (let i = 1; i < kept.length; i++) {
+    const [at, far] = worst(kept[i - 1], kept[i]);
+    segs.push({ a: kept[i - 1], b: kept[i], at, far });
+  }
+  let count = kept.length;
+  while (count < max) {
+    let best = -1;
+    for (let i = 0; i < segs.length; i++) if (segs[i].at >= 0 && (best < 0 || segs[i].far > segs[best].far)) best = i;
+    if (best < 0 || segs[best].far <= tol) break;
+    const { a, b, at } = segs[best];
+    const [l, lf] = worst(a, at);
+    const [r, rf] = worst(at, b);
+    segs.splice(best, 1, { a, b: at, at: l, far: lf }, { a: at, b, at: r, far: rf });
+    count++;
+  }
+  const out: P[] = [points[segs[0].a]];
+  for (const s of segs) out.push(points[s.b]);
+  // a tenth of a metre is finer than any picture; a phone's fixes carry fifteen digits
+  return out.map((p) => ({ ...p, lat: round6(p.lat), lng: round6(p.lng) }));
+}
+
+/**
+ * The heart-rate curve as its chart can show it: at most about `max` samples,
+ * the first and the last kept (the last gives the chart's time span), and of
+ * each stretch between them its lowest and its highest sample, so that the
+ * chart's bounds and peaks stay as they are. Shorter curves come back whole.
+ */
+export function previewHr<S extends { t: number; hr: number }>(series: readonly S[] | null, max = PREVIEW_MAX_HR): S[] | null {
+  if (!series) return null;
+  const n = series.length;
+  if (n <= max) return [...series];
+  const buckets = Math.max(1, Math.floor((max - 2) / 2));
+  const kept = new Set<number>([0, n - 1]);
+  const inner = n - 2;
+  for (let b = 0; b < buckets; b++) {
+    const from = 1 + Math.floor((b * inner) / buckets);
+    const to = 1 + Math.floor(((b + 1) * inner) / buckets);
+    let lo = from;
+    let hi = from;
+    for (let i = from; i < to; i++) {
+      if (series[i].hr < series[lo].hr) lo = i;
+      if (series[i].hr > series[hi].hr) hi = i;
+    }
+    if (from < to) kept.add(lo).add(hi);
+  }
+  return [...kept].sort((a, b) => a - b).map((i) => series[i]);
 }
 
 /** One limit for a record's note, on creation and on edit: a note that could be saved but never edited again would be a trap. */
