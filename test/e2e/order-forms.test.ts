@@ -95,6 +95,8 @@ describe('order forms on a phone', () => {
     expect(await page.locator('#wl-title').inputValue()).toBe('社区走访');
     expect(await page.locator('#wl-form .work-report').textContent()).toContain('⚠ 完成该项须先在本表单内点「📍 获取地理位置」');
 
+    // the link scrolls its form into view a moment later: tap once it has begun (tap then waits for it to settle)
+    await page.waitForFunction(() => document.activeElement?.closest('#wl-form') != null);
     await page.locator('#wl-form .mod-record-collapse').tap();
     expect(await page.locator('#wl-title').inputValue()).toBe('');
     expect(await page.locator('#wl-form .work-report').count()).toBe(0);
