@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { logInThroughForm, stationWithOfficer } from './steps.ts';
 import { bjDate } from '../../common/time.ts';
 
 /** Holds matching requests until release() is called; `held` counts those caught. */
@@ -27,9 +27,7 @@ describe('late answers in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    bossToken = await registerSuperadmin(server);
-    await createUnit(server, bossToken, '一所');
-    await addMember(server, bossToken, { name: '张警官', account: 'p001' });
+    bossToken = (await stationWithOfficer(server)).adminToken;
     const log = await apiCall(server, 'POST', '/api/worklogs', {
       category: 'case_handling', subCategory: '', title: '今日的案件', content: '', date: bjDate(Date.now()), time: '09:00', location: '一号路',
     }, bossToken);

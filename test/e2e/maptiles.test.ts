@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { logInThroughForm, stationWithOfficer } from './steps.ts';
 
 // 1×1 transparent PNG: what a tile service answers, small enough to write inline
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -35,9 +35,7 @@ describe('map tiles from the server settings', () => {
         name: '测试地图',
       },
     });
-    const admin = await registerSuperadmin(server);
-    await createUnit(server, admin, '一所');
-    const officer = await addMember(server, admin, { name: '张警官', account: 'p001' });
+    const { officer } = await stationWithOfficer(server);
     const points = [0, 1, 2, 3].map((i) => ({ lat: 30.6586 + i * 0.001, lng: 104.0648, t: i * 10_000 }));
     const rec = await apiCall(server, 'POST', '/api/sports', {
       type: 'walk', startedAt: '2026-12-01T08:00:00+08:00', endedAt: '2026-12-01T08:10:00+08:00', distanceM: 330, durationSec: 600, points,

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, registerSuperadmin } from './steps.ts';
+import { stationWithOfficer } from './steps.ts';
 
 // The super administrator looks at what the server observed: a mistyped and a
 // good login and a save reported by an officer's device, then exports a table.
@@ -13,9 +13,7 @@ describe('statistics monitor in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const bossToken = await registerSuperadmin(server);
-    await createUnit(server, bossToken, '一所');
-    const officer = await addMember(server, bossToken, { name: '张警官', account: 'p001' });
+    const { officer } = await stationWithOfficer(server);
     expect((await apiCall(server, 'POST', '/api/auth/login', { account: 'p001', password: 'not-this-one' })).status).toBe(400);
     expect((await apiCall(server, 'POST', '/api/monitor/client-action', { action: '保存导出文件', target: '走访记录.csv', path: '' }, officer.token)).status).toBe(200);
 

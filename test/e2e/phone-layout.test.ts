@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
+import { createUnit, logInThroughForm, stationWithOfficer } from './steps.ts';
 import { multipart } from '../../server/capture/fixtures.ts';
 import { bjDate } from '../../common/time.ts';
 
@@ -68,9 +68,9 @@ describe('every screen on a phone', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    bossToken = await registerSuperadmin(server);
-    await createUnit(server, bossToken, '一所');
-    const officer = await addMember(server, bossToken, { name: '张警官', account: 'p001' });
+    const station = await stationWithOfficer(server);
+    bossToken = station.adminToken;
+    const officer = station.officer;
     await createUnit(server, bossToken, '城关派出所第二警务室');
     const both = await apiCall(server, 'PUT', `/api/users/${officer.id}`, { units: ['一所', '城关派出所第二警务室'] }, bossToken);
     expect(both.status).toBe(200);

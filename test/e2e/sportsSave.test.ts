@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { addMember, collectDialogs, createUnit, logInThroughForm, nextDialog, registerSuperadmin } from './steps.ts';
+import { collectDialogs, logInThroughForm, nextDialog, stationWithOfficer } from './steps.ts';
 import { PHONE, makeJpegs } from './photos.ts';
 
 type Sport = { id: string; type: string; note: string; images: string[] };
@@ -27,6 +27,12 @@ describe('saving a sports recording on a phone', () => {
     return { ctx, page };
   }
 
+  /** The server answers every sports save of this page as a busy one does. */
+  const refuseSaves = (page: Page) => page.route('**/api/sports', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) })
+      : route.continue());
+
   const openSports = async (page: Page) => {
     await page.locator('#nav [data-view="sports"]').dispatchEvent('click');
     await page.locator('#sp-walk').waitFor();
@@ -42,9 +48,9 @@ describe('saving a sports recording on a phone', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    adminToken = await registerSuperadmin(server);
-    await createUnit(server, adminToken, '一所');
-    officerToken = (await addMember(server, adminToken, { name: '张警官', account: 'p001' })).token;
+    const station = await stationWithOfficer(server);
+    adminToken = station.adminToken;
+    officerToken = station.officer.token;
     browser = await launchBrowser();
   });
 
@@ -73,10 +79,7 @@ describe('saving a sports recording on a phone', () => {
     await expect.poll(() => page.locator('#sp-new-preview .pick-thumb').count()).toBe(1);
     await walkAFew(ctx, page);
 
-    await page.route('**/api/sports', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) })
-        : route.continue());
+    await refuseSaves(page);
     expect(await nextDialog(messages, () => page.locator('#sp-stop').tap())).toBe('保存失败：服务器繁忙');
     const kept = page.locator('#sp-unsaved .sp-kept');
     await expect.poll(() => kept.count()).toBe(1);
@@ -111,10 +114,7 @@ describe('saving a sports recording on a phone', () => {
     await openSports(page);
     await page.locator('#sp-walk').tap();
     await walkAFew(ctx, page);
-    await page.route('**/api/sports', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) })
-        : route.continue());
+    await refuseSaves(page);
     expect(await nextDialog(messages, () => page.locator('#sp-stop').tap())).toBe('保存失败：服务器繁忙');
     await page.unroute('**/api/sports');
     const before = (await sports()).length;
