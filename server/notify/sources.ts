@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/context.ts';
 import { pendingRowsFor } from '../core/userRoutes.ts';
 import { orderNotifications } from '../orders/notifications.ts';
+import { ensureCurrentCopies } from '../orders/recurrence.ts';
+import { generationsOf } from '../db/index.ts';
 import { configVersion } from './configVersion.ts';
 import { nameOf as leaveApplicantName, reminderRows as leaveReminderRows } from '../leaves/repository.ts';
 import { countDue as countDueNotes } from '../notes/repository.ts';
@@ -62,11 +64,17 @@ export async function configPart(app: FastifyInstance): Promise<SummaryPart> {
  * overview.mediation.
  */
 export async function orderPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  return orderNotifications(app, user);
+  // five reads of the orders for every client's poll: worked out once per change of the orders
+  await ensureCurrentCopies(app);
+  return generationsOf(app.db).memo(`notify:orders:${user.id}`, ['orders'], () => orderNotifications(app, user));
 }
 
 /** Leaves to approve, own pending requests and own decided ones not yet seen. */
 export async function leavePart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  return generationsOf(app.db).memo(`notify:leaves:${user.id}`, ['leaves', 'users'], () => leaveRemindersOf(app, user));
+}
+
+async function leaveRemindersOf(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
   const { toDecide, ownPending, ownResolved } = await leaveReminderRows(app.db, user.id);
   return {
     counts: { pendingLeaves: toDecide.length, myResolvedLeaves: ownResolved.length },
