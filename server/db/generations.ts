@@ -8,7 +8,8 @@
  */
 import type Database from 'better-sqlite3';
 
-const MEMO_MAX = 5_000;
+// a few dozen keys a logged-in user: room for a whole station and more
+const MEMO_MAX = 50_000;
 
 export class Generations {
   private counts = new Map<string, number>();
