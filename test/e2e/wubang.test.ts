@@ -20,6 +20,19 @@ describe('support ledger in Chromium', () => {
 
   const nextMessage = (action: () => Promise<unknown>) => nextDialog(messages, action);
 
+  /** Opens the ledger person's card, writes a visit and picks one photo for it; the visit is not saved yet. */
+  async function visitWithPhoto(name: string, content: string): Promise<{ id: string; name: string }> {
+    const persons = await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/wubang/persons', undefined, officerToken);
+    const person = persons.body.find((p) => p.name === name)!;
+    await page.locator(`[data-wb-open="${person.id}"]`).click();
+    await page.locator(`#wbv-content-${person.id}`).fill(content);
+    await page.locator(`[data-pick="wb-${person.id}"]`).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).click()]);
+    await chooser.setFiles({ name: 'visit.png', mimeType: 'image/png', buffer: pngBytes(640, 480) });
+    await expect.poll(() => page.locator(`#wb-${person.id}-preview img`).count()).toBe(1);
+    return person;
+  }
+
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'wubang-e2e-'));
     server = await startServer();
@@ -52,14 +65,7 @@ describe('support ledger in Chromium', () => {
     expect(await page.locator('#wb-persons .wb-tag').allTextContents()).toEqual(['本月未走访', '本月未走访']);
     expect(await page.locator('#wb-banner').textContent()).toMatch(/本月已走访 0 人 \/ 台账 2 人，还差 2 人未走访$/);
 
-    const persons = await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/wubang/persons', undefined, officerToken);
-    const wang = persons.body.find((p) => p.name === '王大爷')!;
-    await page.locator(`[data-wb-open="${wang.id}"]`).click();
-    await page.locator(`#wbv-content-${wang.id}`).fill('送去米面油，身体状况良好');
-    await page.locator(`[data-pick="wb-${wang.id}"]`).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).click()]);
-    await chooser.setFiles({ name: 'visit.png', mimeType: 'image/png', buffer: pngBytes(640, 480) });
-    await expect.poll(() => page.locator(`#wb-${wang.id}-preview img`).count()).toBe(1);
+    const wang = await visitWithPhoto('王大爷', '送去米面油，身体状况良好');
     expect(await nextMessage(() => page.locator(`[data-wb-save="${wang.id}"]`).click())).toBe('走访记录已保存');
 
     await expect.poll(names).toEqual(['李奶奶', '王大爷']);
@@ -80,14 +86,7 @@ describe('support ledger in Chromium', () => {
   });
 
   it('a visit whose photo upload fails is reported as saved and the card shows the visit', async () => {
-    const persons = await apiCall<{ id: string; name: string }[]>(server, 'GET', '/api/wubang/persons', undefined, officerToken);
-    const li = persons.body.find((p) => p.name === '李奶奶')!;
-    await page.locator(`[data-wb-open="${li.id}"]`).click();
-    await page.locator(`#wbv-content-${li.id}`).fill('上门看望');
-    await page.locator(`[data-pick="wb-${li.id}"]`).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '🖼️ 从相册选择' }).click()]);
-    await chooser.setFiles({ name: 'visit.png', mimeType: 'image/png', buffer: pngBytes(640, 480) });
-    await expect.poll(() => page.locator(`#wb-${li.id}-preview img`).count()).toBe(1);
+    const li = await visitWithPhoto('李奶奶', '上门看望');
     await page.route('**/api/wubang/records/*/images', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }));
     expect(await nextMessage(() => page.locator(`[data-wb-save="${li.id}"]`).click())).toBe('记录已保存，但图片上传失败：服务器繁忙');
