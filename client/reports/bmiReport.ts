@@ -63,7 +63,8 @@ export function bmiResultHtml(heightText: string, weightText: string): Raw {
   const bmi = bmiOfInputs(heightText, weightText);
   if (bmi === null) return html`<span class="muted">请输入有效身高(cm)与体重(kg)</span>`;
   const lv = bmiLevel(bmi);
-  return html`BMI 值：<b style="color:${lv.color}">${String(bmi)}</b>（${lv.label}）`;
+  // one piece: the result sits in a field, whose children stack one per line
+  return html`<span>BMI 值：<b style="color:${lv.color}">${String(bmi)}</b>（${lv.label}）</span>`;
 }
 
 /** Recomputes the form's result line from its two number fields. */

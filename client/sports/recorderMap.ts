@@ -99,7 +99,8 @@ export function createRecorderMap(el: HTMLElement, opts: RecorderMapOptions = {}
       noTilesNote = document.createElement('div');
       noTilesNote.className = 'sp-map-note';
       noTilesNote.textContent = NO_TILES_TEXT;
-      noTilesNote.style.cssText = 'position:absolute;left:8px;top:8px;z-index:500;padding:2px 8px;background:rgba(255,255,255,.85);border-radius:4px;font-size:12px;color:#666;pointer-events:none';
+      // centred at the top: the zoom buttons hold the top left corner
+      noTilesNote.style.cssText = 'position:absolute;left:50%;top:8px;transform:translateX(-50%);white-space:nowrap;z-index:500;padding:2px 8px;background:rgba(255,255,255,.85);border-radius:4px;font-size:12px;color:#666;pointer-events:none';
       el.appendChild(noTilesNote);
     } else if (!show && noTilesNote) {
       noTilesNote.remove();
