@@ -90,8 +90,9 @@ describe('support ledger in Chromium', () => {
     await page.route('**/api/wubang/records/*/images', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }));
     expect(await nextMessage(() => page.locator(`[data-wb-save="${li.id}"]`).click())).toBe('记录已保存，但图片上传失败：服务器繁忙');
-    await page.unroute('**/api/wubang/records/*/images');
     await expect.poll(() => page.locator(`[data-wb-person="${li.id}"] .wb-tag`).textContent()).toMatch(/^本月已走访 ✓/);
     expect(await page.locator('#wb-banner').textContent()).toMatch(/本月已走访 2 人 \/ 台账 2 人/);
+    // dropped only now: a route taken away while the redraw's requests are on their way can leave one of them hanging
+    await page.unroute('**/api/wubang/records/*/images');
   });
 });
