@@ -7,6 +7,21 @@ import { bindIdleActivity } from './core/lock.ts';
 import { init, setupDownloadLink } from './core/startup.ts';
 import { installCaptureListeners, installCaptureDelegate } from './capture/index.ts';
 import { lazyScreen, registerViews, type ScreenFn } from './core/nav.ts';
+// Every screen's style sheet comes with the first load (they are small): a sheet that
+// arrived with a screen's module in the background would move what is on screen.
+// Kept in the cascade order they had when every screen loaded at start.
+import './orders/orders.css';
+import './dailywork/feed.css';
+import './dailywork/dailywork.css';
+import './fieldops/fieldops.css';
+import './fieldops/mediation.css';
+import './fieldops/wubang.css';
+import './reports/notes.css';
+import './admin/settings.css';
+import './admin/admin.css';
+import './admin/monitor.css';
+import './sports/sports.css';
+import './reports/stats.css';
 
 // Each screen's module is fetched on its first open (and in the background after
 // login), so the first load carries only the login and the screen switch.
