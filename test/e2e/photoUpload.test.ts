@@ -143,11 +143,12 @@ describe('photos of a work log on a phone', () => {
     await page.route('**/api/notes/*', (route) =>
       route.request().method() === 'PUT' ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务器繁忙' }) }) : route.continue());
     expect(await nextDialog(messages, () => page.locator('#nt-save').tap(), 60_000)).toBe('记事已保存，但图片上传失败：服务器繁忙（已存入 10 张，其余未存入）');
-    await page.unroute('**/api/notes/*');
     const notes = async () => (await apiCall<{ title: string; images: string[] }[]>(server, 'GET', '/api/notes', undefined, token)).body.filter((n) => n.title === '十二张照片的记事');
     await expect.poll(async () => (await notes()).map((n) => n.images.length)).toEqual([10]);
     // the saved entry is shown, and the form does not invite a second entry with the same photos
     await expect.poll(() => page.locator('#nt-title').inputValue()).toBe('');
+    // dropped only now: a route taken away while the redraw's requests are on their way can leave one of them hanging
+    await page.unroute('**/api/notes/*');
   });
 
   it('a long content still leaves the stamp box inside the photo, on a 4000×3000 photo and on a panorama', async () => {
