@@ -72,7 +72,7 @@ export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Databas
 }
 
 /** Tables whose changes drop answers computed once per change (see generations.ts). */
-const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'orders', 'leaves'];
+const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'orders', 'leaves', 'notes'];
 const generationsByDb = new WeakMap<Db, Generations>();
 
 /** The change counters of the connection behind db. */

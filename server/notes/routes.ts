@@ -3,6 +3,7 @@
  * is created, and edited, with its fields and photos in one multipart request;
  * the done mark alone comes as JSON on the same edit route.
  */
+import { generationsOf } from '../db/index.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { hasAnyRole } from '../../common/visibility.ts';
@@ -73,7 +74,8 @@ export const notesRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/api/notes', { schema: { response: { 200: Type.Array(NoteSchema) } } }, async (req) => {
     const user = me(req);
     await requireModule(app, user);
-    return (await repo.listOwn(app.db, user.id)).map(noteJson);
+    // asked twice a tick by the bell and the badge: read once per change of the notes
+    return generationsOf(app.db).memo(`notes:${user.id}`, ['notes'], async () => (await repo.listOwn(app.db, user.id)).map(noteJson));
   });
 
   app.post('/api/notes', { schema: { response: { 200: NoteSchema } } }, async (req) => {
