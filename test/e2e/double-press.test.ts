@@ -1,9 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { collectDialogs, createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
-import { multipart, pngBytes } from '../../server/capture/fixtures.ts';
-import { bjDate } from '../../common/time.ts';
+import { collectDialogs, createUnit, knockingWithPhotos, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // A thumb on a phone often lands twice on the same button. Each kind of write
 // (save, delete, photo delete, import) must reach the server once, with one
@@ -23,19 +21,7 @@ describe('double presses in Chromium', () => {
     server = await startServer();
     token = await registerSuperadmin(server);
     await createUnit(server, token, '一所');
-    const rec = await apiCall<{ id: string }>(server, 'POST', '/api/knockings', {
-      category: 'knocking_visit', title: '入户走访', content: '走访独居老人', date: bjDate(Date.now()), time: '09:00',
-    }, token);
-    expect(rec.status).toBe(200);
-    knockId = rec.body.id;
-    const parts: Parameters<typeof multipart>[0] = [{ name: 'category', value: 'knocking_visit' }];
-    for (const i of [0, 1]) {
-      parts.push({ name: 'images', filename: `p${i}.png`, type: 'image/png', data: pngBytes(64 + i, 48) });
-      parts.push({ name: 'thumbs', filename: `thumb_p${i}.png`, type: 'image/png', data: pngBytes(32, 24) });
-    }
-    const form = multipart(parts);
-    const up = await fetch(`${server.url}/api/knockings/${knockId}/images`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${token}` }, body: form.payload });
-    expect(up.status, await up.text()).toBe(200);
+    knockId = await knockingWithPhotos(server, token, [[64, 48], [65, 48]]);
     for (const name of ['李大爷', '王大妈']) {
       const p = await apiCall<{ id: string }>(server, 'POST', '/api/wubang/persons', { name, address: '一号路' }, token);
       expect(p.status, JSON.stringify(p.body)).toBe(200);

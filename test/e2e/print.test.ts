@@ -1,9 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
-import { multipart, pngBytes } from '../../server/capture/fixtures.ts';
-import { bjDate } from '../../common/time.ts';
+import { startServer, launchBrowser, newContext, type TestServer } from './harness.ts';
+import { createUnit, knockingWithPhotos, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // The browser's own print (Ctrl+P) of a screen prints the screen; only an image
 // print prints the photos alone, and only until that print has ended.
@@ -16,17 +14,7 @@ describe('printing in Chromium', () => {
     server = await startServer();
     const token = await registerSuperadmin(server);
     await createUnit(server, token, '一所');
-    const rec = await apiCall<{ id: string }>(server, 'POST', '/api/knockings', {
-      category: 'knocking_visit', title: '入户走访', content: '走访独居老人', date: bjDate(Date.now()), time: '09:00',
-    }, token);
-    recId = rec.body.id;
-    const form = multipart([
-      { name: 'category', value: 'knocking_visit' },
-      { name: 'images', filename: 'p.png', type: 'image/png', data: pngBytes(64, 48) },
-      { name: 'thumbs', filename: 'thumb_p.png', type: 'image/png', data: pngBytes(32, 24) },
-    ]);
-    const up = await fetch(`${server.url}/api/knockings/${recId}/images`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${token}` }, body: form.payload });
-    expect(up.status).toBe(200);
+    recId = await knockingWithPhotos(server, token, [[64, 48]]);
     browser = await launchBrowser();
   });
 

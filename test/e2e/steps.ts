@@ -4,6 +4,8 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { apiCall, launchBrowser, newContext, type TestServer } from './harness.ts';
+import { multipart, pngBytes } from '../../server/capture/fixtures.ts';
+import { bjDate } from '../../common/time.ts';
 
 export const MEMBER_PASSWORD = 'secret1';
 
@@ -22,6 +24,26 @@ export async function createUnit(server: TestServer, token: string, name: string
   const res = await apiCall<{ id: string }>(server, 'POST', '/api/units', parentId === undefined ? { name } : { name, parentId }, token);
   expect(res.status).toBe(200);
   return res.body;
+}
+
+/**
+ * Stores a door-knocking visit of today with one PNG photo per size given (and
+ * a small thumbnail each), as the client's upload sends them; returns its id.
+ */
+export async function knockingWithPhotos(server: TestServer, token: string, sizes: [number, number][], thumb: [number, number] = [32, 24]): Promise<string> {
+  const rec = await apiCall<{ id: string }>(server, 'POST', '/api/knockings', {
+    category: 'knocking_visit', title: '入户走访', content: '走访独居老人', date: bjDate(Date.now()), time: '09:00',
+  }, token);
+  expect(rec.status).toBe(200);
+  const parts: Parameters<typeof multipart>[0] = [{ name: 'category', value: 'knocking_visit' }];
+  sizes.forEach(([w, h], i) => {
+    parts.push({ name: 'images', filename: `p${i}.png`, type: 'image/png', data: pngBytes(w, h) });
+    parts.push({ name: 'thumbs', filename: `thumb_p${i}.png`, type: 'image/png', data: pngBytes(...thumb) });
+  });
+  const form = multipart(parts);
+  const up = await fetch(`${server.url}/api/knockings/${rec.body.id}/images`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${token}` }, body: form.payload });
+  expect(up.status, await up.text()).toBe(200);
+  return rec.body.id;
 }
 
 export interface MemberSpec {

@@ -1,9 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startServer, launchBrowser, newContext, apiCall, type TestServer } from './harness.ts';
-import { createUnit, logInThroughForm, registerSuperadmin } from './steps.ts';
-import { multipart, pngBytes } from '../../server/capture/fixtures.ts';
-import { bjDate } from '../../common/time.ts';
+import { startServer, launchBrowser, newContext, type TestServer } from './harness.ts';
+import { createUnit, knockingWithPhotos, logInThroughForm, registerSuperadmin } from './steps.ts';
 
 // A double tap on a phone zooms the photo in, and the next double tap back out: the
 // browser's own dblclick that follows the taps must not undo either.
@@ -15,10 +13,7 @@ describe('the image viewer on a phone', () => {
     server = await startServer();
     const token = await registerSuperadmin(server);
     await createUnit(server, token, '一所');
-    const rec = await apiCall<{ id: string }>(server, 'POST', '/api/knockings', { category: 'knocking_visit', title: '入户走访', content: 'x', date: bjDate(Date.now()), time: '09:00' }, token);
-    recId = rec.body.id;
-    const form = multipart([{ name: 'category', value: 'knocking_visit' }, { name: 'images', filename: 'p.png', type: 'image/png', data: pngBytes(640, 480) }, { name: 'thumbs', filename: 't.png', type: 'image/png', data: pngBytes(64, 48) }]);
-    await fetch(`${server.url}/api/knockings/${recId}/images`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${token}` }, body: form.payload });
+    recId = await knockingWithPhotos(server, token, [[640, 480]], [64, 48]);
     browser = await launchBrowser();
   });
   afterAll(async () => {
