@@ -2,18 +2,15 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { precompressDir } from './scripts/precompress.mjs';
+import { clientBuildSettings } from './scripts/buildSettings.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Build settings of the client. The built-in server address is used when the page
 // runs from a file, "localhost" or "127.0.0.1" (the phone app's packaged copy);
-// the default points at the local server's default address so that a local run
-// works at once: 127.0.0.1 on the port the server listens on (VANTREL_PORT, as
-// the server reads it).
-const portText = process.env.VANTREL_PORT;
-const serverPort = portText !== undefined && portText !== '' && Number.isFinite(Number(portText)) ? Number(portText) : 8080;
-const builtinApi = process.env.VANTREL_BUILTIN_API || `http://127.0.0.1:${serverPort}`;
-const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
+// the default points at the local server on the port it listens on, so that a
+// local run works at once.
+const { builtinApi, installerUrl } = clientBuildSettings();
 const devTarget = process.env.VANTREL_DEV_TARGET || 'http://127.0.0.1:8080';
 
 // The offline page runs without the bundle (the app shell opens it when the server

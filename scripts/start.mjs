@@ -4,6 +4,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { clientBuildSettings } from './buildSettings.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -15,14 +16,7 @@ function newest(dir) {
   return t;
 }
 
-// The port as the server reads it (server/settings.ts).
-const portText = process.env.VANTREL_PORT;
-const port = portText !== undefined && portText !== '' && Number.isFinite(Number(portText)) ? Number(portText) : 8080;
-
-// A page opened at 127.0.0.1 or localhost talks to the built-in address, so that
-// address must be this server's unless the operator names another one.
-const builtinApi = process.env.VANTREL_BUILTIN_API || `http://127.0.0.1:${port}`;
-const installerUrl = process.env.VANTREL_INSTALLER_URL || builtinApi + '/download/vantrel.apk';
+const { builtinApi, installerUrl } = clientBuildSettings();
 // absolute: the build resolves a relative folder against the page shell's folder, the server against this one
 const outDir = resolve(process.env.VANTREL_CLIENT_DIR || 'dist');
 
