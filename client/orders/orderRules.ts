@@ -350,11 +350,13 @@ export function recipientsOf(
 // ---------------------------------------------------------------------------
 // Outbox
 
-/** Recipient's unit among the visible users: `unit`, else the first of `units`, else "". */
+/** A user's unit as the outbox shows it: `unit`, else the first of `units`, else "". */
+const shownUnit = (u: User): string => u.unit || (Array.isArray(u.units) && u.units[0]) || '';
+
+/** Recipient's unit among the visible users (see shownUnit). */
 export function unitOfUser(users: readonly User[], toId: unknown): string {
   const u = users.find((x) => String(x.id) === String(toId ?? ''));
-  if (!u) return '';
-  return u.unit || (Array.isArray(u.units) && u.units[0]) || '';
+  return u ? shownUnit(u) : '';
 }
 
 /** `unitOfUser` for many copies at once: the users are looked through once, not once per copy. */
@@ -362,7 +364,7 @@ export function unitLookup(users: readonly User[]): (toId: unknown) => string {
   const units = new Map<string, string>();
   for (const u of users) {
     const id = String(u.id);
-    if (!units.has(id)) units.set(id, u.unit || (Array.isArray(u.units) && u.units[0]) || '');
+    if (!units.has(id)) units.set(id, shownUnit(u));
   }
   return (toId) => units.get(String(toId ?? '')) ?? '';
 }
