@@ -42,7 +42,7 @@ async function passwordMatches(app: FastifyInstance, u: AuthUser, password: stri
   try {
     if (delay) await sleep(delay);
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirst();
-    ok = !!row && password.length <= PASSWORD_MAX && (await verifyPassword(password, row.password_hash));
+    ok = !!row && (await verifyPassword(password, row.password_hash));
   } finally {
     app.loginLimiter.finish(u.policeId, ip, ok);
   }
