@@ -5,17 +5,21 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ModuleKey } from '../../common/modules.ts';
+import type { UsersTable } from '../db/schema.ts';
 import { effectiveModulesOf } from '../core/users.ts';
 import type { AuthUser } from './context.ts';
 import { forbidden } from './errors.ts';
 
 export const NO_MODULE_TEXT = '您没有使用该模块的权限';
 
-/** Whether the caller has one of the modules; a user without a module list has every module. */
-export async function hasAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<boolean> {
-  const mods = await effectiveModulesOf(app.db, user.row);
+/** Whether a person (not only the caller) has one of the modules; one without a module list has every module. */
+export async function rowHasAnyModule(app: FastifyInstance, row: UsersTable, keys: readonly ModuleKey[]): Promise<boolean> {
+  const mods = await effectiveModulesOf(app.db, row);
   return !mods || keys.some((k) => mods.includes(k));
 }
+
+/** Whether the caller has one of the modules. */
+export const hasAnyModule = (app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[]): Promise<boolean> => rowHasAnyModule(app, user.row, keys);
 
 /** Refuses a caller without any of the modules, with the collection's own text where it has one. */
 export async function requireAnyModule(app: FastifyInstance, user: AuthUser, keys: readonly ModuleKey[], text = NO_MODULE_TEXT): Promise<void> {

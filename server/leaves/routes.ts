@@ -9,7 +9,7 @@ import { me, type AuthUser } from '../http/context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { onRecordDeleted } from '../http/record-hooks.ts';
 import { newId } from '../db/ids.ts';
-import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { parseList } from '../core/users.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import * as repo from './repository.ts';
@@ -25,7 +25,7 @@ import {
   mayApply,
   reviewRefusal,
 } from './rules.ts';
-import { NO_MODULE_TEXT, hasAnyModule, readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
+import { NO_MODULE_TEXT, hasAnyModule, readByDailyList, requireAnyModule, rowHasAnyModule } from '../http/moduleGate.ts';
 
 export const LeaveSchema = Type.Object({
   id: Type.String(),
@@ -65,12 +65,6 @@ export function leaveJson(l: repo.NamedLeave): LeaveJson {
   };
 }
 
-/** Whether a person (not only the caller) can open the leave screen. */
-async function hasModule(app: FastifyInstance, row: UsersTable): Promise<boolean> {
-  const mods = await effectiveModulesOf(app.db, row);
-  return !mods || mods.includes(MODULE);
-}
-
 const requireModule = (app: FastifyInstance, user: AuthUser) => requireAnyModule(app, user, [MODULE]);
 
 /** The unit a person works in now, as the visibility rule judges him. */
@@ -90,7 +84,7 @@ export async function approversOf(app: FastifyInstance, person: Pick<UsersTable,
   const out: UsersTable[] = [];
   for (const p of people) {
     if (p.id === person.id || !approvesFor(visTargetOf(p), unit, units)) continue;
-    if (await hasModule(app, p)) out.push(p);
+    if (await rowHasAnyModule(app, p, [MODULE])) out.push(p);
   }
   return out;
 }
