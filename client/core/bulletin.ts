@@ -177,7 +177,6 @@ let deleting = false;
 async function deleteAnnouncement(id: string, btn: HTMLButtonElement): Promise<void> {
   if (deleting) return;
   if (!askConfirm('确定删除这条公告？删除后全体人员将不再看到。')) return;
-  if (deleting) return;
   deleting = true;
   btn.disabled = true;
   try {

@@ -192,7 +192,6 @@ export async function confirmedPress(
 ): Promise<boolean> {
   if (isBusy(btn)) return false;
   if (!askConfirm(question)) return false;
-  if (isBusy(btn)) return false;
   let ran = false;
   await busyBtn(btn, text, async () => {
     ran = true;
