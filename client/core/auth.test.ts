@@ -88,6 +88,21 @@ describe('login and registration forms', () => {
     expect(enterApp).toHaveBeenCalledWith(user);
   });
 
+  it('a second submit while the login request runs sends nothing', async () => {
+    let answer!: (v: unknown) => void;
+    post.mockReturnValue(new Promise((r) => (answer = r)));
+    setField('#form-login', 'account', 'p001');
+    setField('#form-login', 'password', 'pw');
+    await submit('#form-login');
+    await submit('#form-login');
+    expect(post).toHaveBeenCalledTimes(1);
+    answer({ token: 't1', user: { id: 'u1', name: '张三', role: 'normal' } });
+    await vi.waitFor(() => expect($<HTMLButtonElement>('#form-login button').disabled).toBe(false));
+    expect(enterApp).toHaveBeenCalledTimes(1);
+    await submit('#form-login');
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+
   it('shows a refused login in red in the login form', async () => {
     post.mockRejectedValue(new Error('账号或密码错误'));
     setField('#form-login', 'account', 'p');

@@ -138,13 +138,11 @@ export function bindAuth(): void {
   });
   // A second press (or Enter) while the first request runs sends nothing: two
   // logins would enter the app twice, a second registration would be refused.
+  // The busy mark of the form's button is the guard.
   const sendOnce = (form: HTMLFormElement, text: string, send: (f: HTMLFormElement) => Promise<void>) => {
     const btn = form.querySelector<HTMLButtonElement>('button[type=submit], button:not([type])');
-    if (sending.has(form)) return;
-    sending.add(form);
-    void busyBtn(btn, text, () => send(form)).finally(() => sending.delete(form));
+    void busyBtn(btn, text, () => send(form));
   };
-  const sending = new Set<HTMLFormElement>();
   lf?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     sendOnce(lf, '登录中…', submitLogin);
