@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery, Kysely, SqliteDialect, SqliteDriver, Migrator,
+  type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDialectConfig,
+} from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
@@ -46,6 +49,31 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
   });
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred transaction that
+ * reads and then writes fails at once (SQLITE_BUSY_SNAPSHOT, which no busy
+ * timeout waits out) when another connection committed in between, as a
+ * second server process on the same file does all the time. Begun immediately,
+ * it waits for the lock (busy_timeout) and then sees the latest data. This
+ * process's own transactions never meet each other: the query builder runs one
+ * at a time on its single connection.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.config);
+  }
+}
+
 /** Opens (and creates) the database in the data folder, in WAL mode, and runs every pending migration. */
 export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Database.Database }> {
   // the database holds password and session hashes, the folder every photo: the server's user only
@@ -60,7 +88,7 @@ export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Databas
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   const migrator = new Migrator({ db, provider: new StaticProvider() });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
