@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { bjDate } from '../../common/time.ts';
+import { bjDate, bjTime } from '../../common/time.ts';
 import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
 import { jpegBytes, multipart } from '../capture/fixtures.ts';
 
@@ -133,13 +133,15 @@ describe('support ledger', () => {
 
   it('claims a feed record as a visit once, without bringing a second card to the feed', async () => {
     const p = await addPerson(a);
-    const src = await ok(await t.post('/api/knockings', { category: 'knocking_visit', title: '入户', content: '上门看望', date: bjDate(Date.now()), time: '10:00' }, b.token));
+    // a time not yet reached today would be set back to now
+    const at = bjTime(Date.now()) === '00:00' ? '00:00' : '00:01';
+    const src = await ok(await t.post('/api/knockings', { category: 'knocking_visit', title: '入户', content: '上门看望', date: bjDate(Date.now()), time: at }, b.token));
     await ok(await t.post(`/api/wubang/persons/${p.id}/link-feed`, { type: 'knocking', id: src.id }, a.token));
     const again = await t.post(`/api/wubang/persons/${p.id}/link-feed`, { type: 'knocking', id: src.id }, a.token);
     expect(again.statusCode).toBe(409);
     expect((await t.post(`/api/wubang/persons/${p.id}/link-feed`, { type: 'knocking', id: 'nope' }, a.token)).statusCode).toBe(404);
     const [linked] = await visits(a);
-    expect(linked).toMatchObject({ sourceType: 'feed', sourceUser: '李警官', content: '上门看望', time: '10:00', onMedication: '' });
+    expect(linked).toMatchObject({ sourceType: 'feed', sourceUser: '李警官', content: '上门看望', time: at === '00:00' ? '' : at, onMedication: '' });
     expect((await stats(a)).visited).toBe(1);
     const feed = await ok(await t.get('/api/feed?limit=100', a.token));
     expect(feed.items.filter((i: Json) => i.type === 'wubang')).toEqual([]);
