@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { readFileSync } from 'node:fs';
@@ -14,7 +13,6 @@ import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { installOrphanSweep } from './http/orphans.ts';
 import { installCompression } from './http/compress.ts';
-import { installPolicyGate } from './http/policy.ts';
 import { installMonitor } from './monitor/hook.ts';
 import { regionLookup } from './monitor/ipPlace.ts';
 import { routeModules } from './http/routes.ts';
@@ -27,7 +25,10 @@ import { ensureInitialPassword } from './core/kv.ts';
 import './http/context.ts';
 
 /** The request line as logged: never with its query string (the update stream's holds a token). */
-export const logPath = (url: string) => url.split('?')[0];
+export const logPath = (url: string) => {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+};
 
 const versionIn = (file: string): string => {
   try {
@@ -122,24 +123,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   if (settings.logRequests) {
     const log = new RequestLog((text) => process.stdout.write(text));
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', function logLine(req, reply, done) {
       log.add(`${new Date().toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      done();
     });
     app.addHook('onClose', async () => log.flush());
   }
 
-  installSecurityHeaders(app, settings);
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      // same-origin requests and non-browser clients send no Origin
-      if (!origin) return cb(null, true);
-      cb(null, settings.corsOrigins.includes(origin));
-    },
+  installSecurityHeaders(app, settings, {
+    origins: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-App'],
     exposedHeaders: ['Content-Disposition'],
-    credentials: false,
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
   await app.register(multipart, {
     limits: {
@@ -174,7 +170,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   installCompression(app);
   installAuthGate(app);
-  installPolicyGate(app);
   installMonitor(app);
   installOrphanSweep(app);
   for (const mod of routeModules) await app.register(mod);

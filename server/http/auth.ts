@@ -1,15 +1,25 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { hash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { MAX_TOKEN_IDLE_DAYS } from '../settings.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from './context.ts';
 import type { TokenCache } from './tokenCache.ts';
 import { forbidden, unauthorized } from './errors.ts';
+import { policyRefusal } from './policy.ts';
 import { rolesOf } from '../../common/visibility.ts';
 import { currentUnitOf, parseList } from '../core/users.ts';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
+
+const BEARER = /^Bearer\s+/i;
+
+/** The token of an Authorization header ("Bearer <token>"), '' when there is none. */
+export function bearerToken(header: unknown): string {
+  if (typeof header !== 'string') return '';
+  const m = BEARER.exec(header);
+  return m ? header.slice(m[0].length).trim() : '';
+}
 
 export function authUserOf(row: UsersTable): AuthUser {
   const roles = parseList(row.roles);
@@ -67,8 +77,24 @@ export async function liveSessions(db: Db, hashes: string[], limits: SessionLimi
   return alive;
 }
 
+const usable = (token: string) => !!token && token.length <= 200;
+
+/**
+ * The login of a token as the cache holds it, when answering it needs no write
+ * (the session is alive and was touched within the minute); undefined sends the
+ * caller to resolveToken. Most requests of the poll end here, without a promise.
+ */
+export function cachedLogin(token: string, limits: SessionLimits, cache: TokenCache): AuthUser | undefined {
+  if (!usable(token)) return undefined;
+  const hit = cache.get(hashToken(token));
+  if (!hit) return undefined;
+  const now = Date.now();
+  if (now - hit.lastUsedAt > TOUCH_MS || !sessionAlive(hit.createdAt, hit.lastUsedAt, now, limits)) return undefined;
+  return { ...hit.user };
+}
+
 export async function resolveToken(db: Db, token: string, limits: SessionLimits, cache?: TokenCache): Promise<AuthUser | null> {
-  if (!token || token.length > 200) return null;
+  if (!usable(token)) return null;
   const hash = hashToken(token);
   const now = Date.now();
   const hit = cache?.get(hash);
@@ -110,6 +136,47 @@ export async function resolveToken(db: Db, token: string, limits: SessionLimits,
   return { ...user };
 }
 
+/** What the gate needs of a route, worked out once per route rather than per request. */
+interface RouteGate {
+  api: boolean;
+  public: boolean;
+  queryToken: boolean;
+  roles: readonly string[] | null;
+  route: string;
+}
+
+const gates = new WeakMap<object, RouteGate>();
+const NOT_API: RouteGate = { api: false, public: false, queryToken: false, roles: null, route: '' };
+
+function gateOf(req: FastifyRequest): RouteGate {
+  // judged by the route that will answer, not by the URL as sent: the router
+  // decodes the path, so "/%61pi/…" reaches an /api/ route too
+  const cfg = req.routeOptions.config;
+  if (!cfg) return NOT_API;
+  let g = gates.get(cfg);
+  if (!g) {
+    const route = cfg.url ?? '';
+    g = {
+      api: route.startsWith('/api/'),
+      public: !!cfg.public,
+      queryToken: !!cfg.queryToken,
+      roles: cfg.roles?.length ? cfg.roles : null,
+      route,
+    };
+    gates.set(cfg, g);
+  }
+  return g;
+}
+
+/** The refusal a resolved caller gets on this route, if any. */
+function refusalOf(req: FastifyRequest, g: RouteGate): Error | undefined {
+  if (g.public) return undefined;
+  const user = req.user;
+  if (!user) return unauthorized();
+  if (g.roles && !rolesOf(user).some((r) => g.roles!.includes(r))) return forbidden();
+  return policyRefusal(req.method, g.route, user);
+}
+
 /**
  * The one auth gate: resolves the bearer token of every /api/ request to its user.
  * Routes declare `config.public` (answered without a login, a stale token ignored)
@@ -119,24 +186,27 @@ export async function resolveToken(db: Db, token: string, limits: SessionLimits,
  */
 export function installAuthGate(app: FastifyInstance): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (req) => {
-    // judged by the route that will answer, not by the URL as sent: the router
-    // decodes the path, so "/%61pi/…" reaches an /api/ route too
-    const route = req.routeOptions.url;
-    if (!route || !route.startsWith('/api/') || req.is404) return;
-    const cfg = req.routeOptions.config ?? {};
-    let token = '';
-    const h = req.headers.authorization;
-    if (typeof h === 'string' && /^Bearer\s+/i.test(h)) token = h.replace(/^Bearer\s+/i, '').trim();
-    if (cfg.queryToken) {
+  // callback style: a login the cache answers costs no promise
+  app.addHook('onRequest', function authGate(req, _reply, done: HookHandlerDoneFunction) {
+    const g = gateOf(req);
+    if (!g.api) return done();
+    let token = bearerToken(req.headers.authorization);
+    if (g.queryToken) {
       const q = (req.query as Record<string, unknown> | undefined)?.token;
       if (typeof q === 'string' && q) token = q;
     }
-    req.user = token ? await resolveToken(app.db, token, app.settings, app.tokenCache) : null;
-    if (cfg.public) return;
-    if (!req.user) throw unauthorized();
-    if (cfg.roles && cfg.roles.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r))) {
-      throw forbidden();
+    if (!token) {
+      req.user = null;
+      return done(refusalOf(req, g));
     }
+    const cached = cachedLogin(token, app.settings, app.tokenCache);
+    if (cached) {
+      req.user = cached;
+      return done(refusalOf(req, g));
+    }
+    resolveToken(app.db, token, app.settings, app.tokenCache).then((user) => {
+      req.user = user;
+      done(refusalOf(req, g));
+    }, done);
   });
 }

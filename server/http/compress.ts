@@ -82,25 +82,34 @@ function isJson(reply: FastifyReply): boolean {
   return typeof type === 'string' && type.startsWith('application/json');
 }
 
-export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!isJson(reply) || reply.getHeader('content-encoding')) return payload;
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    // a cache between us and the client must keep the two forms apart
-    reply.header('vary', appendVary(reply.getHeader('vary')));
-    if (size < COMPRESS_MIN_BYTES || req.method === 'HEAD') return payload;
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = await compressedCache.get(encoding, payload);
+function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+  if (!isJson(reply) || reply.getHeader('content-encoding')) return done(null, payload);
+  // a cache between us and the client must keep the two forms apart
+  reply.header('vary', appendVary(reply.getHeader('vary')));
+  // a UTF-8 byte per UTF-16 unit at most three: most answers are known small without counting
+  const small = typeof payload === 'string'
+    ? payload.length * 3 < COMPRESS_MIN_BYTES || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
+    : payload.length < COMPRESS_MIN_BYTES;
+  if (small || req.method === 'HEAD') return done(null, payload);
+  const encoding = pickEncoding(req.headers['accept-encoding']);
+  if (!encoding) return done(null, payload);
+  compressedCache.get(encoding, payload).then((body) => {
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return body;
-  });
+    done(null, body);
+  }, done);
+}
+
+export function installCompression(app: FastifyInstance): void {
+  // callback style: the small answers, most of the poll, go on without a promise
+  app.addHook('onSend', compressAnswer);
 }
 
 /** The Vary header value with Accept-Encoding added once. */
 export function appendVary(current: unknown): string {
+  // what nearly every answer carries by now (see security.ts)
+  if (current === 'Origin') return 'Origin, Accept-Encoding';
   const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return text;
   return text ? `${text}, Accept-Encoding` : 'Accept-Encoding';

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from './context.ts';
 import { HttpError } from './errors.ts';
 
 export const POLICY_TEXT = '用户被标记「必须修改初始密码」，请先修改密码';
@@ -14,16 +14,12 @@ export class PolicyRefusal extends HttpError {
 }
 
 /**
- * Runs after the auth gate: while the caller's record says he must change his
- * password, every other /api/ request is refused. Public routes stay open.
+ * Asked by the auth gate once the caller is known: while his record says he
+ * must change his password, every other /api/ request is refused. Public routes
+ * never get here.
  */
-export function installPolicyGate(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
-    const route = req.routeOptions.url;
-    if (!route || !route.startsWith('/api/') || req.is404) return;
-    if (req.routeOptions.config?.public) return;
-    if (!req.user?.mustChangePassword) return;
-    if (ALLOWED.has(`${req.method} ${route}`)) return;
-    throw new PolicyRefusal('必须修改初始密码');
-  });
+export function policyRefusal(method: string, route: string, user: AuthUser): PolicyRefusal | undefined {
+  if (!user.mustChangePassword) return undefined;
+  if (ALLOWED.has(`${method} ${route}`)) return undefined;
+  return new PolicyRefusal('必须修改初始密码');
 }

@@ -36,6 +36,8 @@ describe('security headers', () => {
     ['a built file', '/assets/a.js', 200],
     ['a missing file', '/nope.txt', 404],
     ['an API answer', '/api/me', 200],
+    // the router decodes the path: the answer is the API's all the same
+    ['an API answer asked by an encoded path', '/%61pi/me', 200],
     ['a refusal', '/api/users/pending', 403],
     ['a missing API route', '/api/nope', 404],
     ['a public API answer', '/api/units', 200],
@@ -47,7 +49,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
-    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+    if (url.startsWith('/api/') || url.startsWith('/%61pi/')) expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('puts them on a precompressed file too', async () => {

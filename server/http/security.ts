@@ -49,19 +49,55 @@ export function contentPolicy(settings: Settings, scriptHashes: string[]): strin
   return directives.map(([k, v]) => `${k} ${[...new Set(v)].join(' ')}`).join('; ');
 }
 
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+/** Whether a request line's path (query and all) lies under /api. */
+export const isApiPath = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
+
+/** Which pages of other origins may call the API, and what a preflight of theirs is told. */
+export interface CrossOrigin {
+  origins: readonly string[];
+  methods: readonly string[];
+  allowedHeaders: readonly string[];
+  exposedHeaders: readonly string[];
+  maxAgeSeconds: number;
+}
+
+/**
+ * One hook for the headers of every answer, set first thing, so that refusals,
+ * 404s, files and the hijacked update stream carry them too; it also answers
+ * cross-origin preflights. A route that sets its own Cache-Control replaces
+ * the API's no-store.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings, cors: CrossOrigin): void {
   const policy = contentPolicy(settings, inlineScriptHashes([settings.clientDir, settings.wwwDir]));
-  // set first thing, so that refusals, 404s, files and the hijacked update stream carry them too
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('X-Content-Type-Options', 'nosniff');
+  const allowed = new Set(cors.origins);
+  const exposed = cors.exposedHeaders.join(', ');
+  const methods = cors.methods.join(', ');
+  const headers = cors.allowedHeaders.join(', ');
+  const maxAge = String(cors.maxAgeSeconds);
+  // callback style: nothing here waits, so no promise per request
+  app.addHook('onRequest', function answerHeaders(req, reply, done) {
+    reply.header('content-security-policy', policy);
+    reply.header('x-frame-options', 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
     // tile services may check the origin; nothing of a path ever leaves for another site
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-  });
-  app.addHook('onSend', async (req, reply, payload) => {
-    const path = (req.raw.url ?? '').split('?')[0];
-    if ((path === '/api' || path.startsWith('/api/')) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // API answers carry personal data; the route is asked too, since the router decodes "/%61pi/…"
+    if (isApiPath(req.url) || (req.routeOptions.config?.url ?? '').startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // the answer depends on the calling page, for a cache between as well
+    reply.header('vary', 'Origin');
+    // same-origin requests and non-browser clients send no Origin
+    const origin = req.headers.origin;
+    if (origin && !allowed.has(origin)) return done();
+    if (origin) reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-expose-headers', exposed);
+    if (req.method !== 'OPTIONS') return done();
+    if (!origin || !req.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', methods);
+    reply.header('access-control-allow-headers', headers);
+    reply.header('access-control-max-age', maxAge);
+    reply.code(204).header('content-length', '0').send();
   });
 }

@@ -32,11 +32,11 @@ export async function serveClient(app: FastifyInstance, settings: Settings): Pro
     },
   });
   // the same path answers in several encodings: a cache between must keep them apart
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/uploads/') && reply.statusCode === 200) {
+  app.addHook('onSend', function varyStatic(req, reply, payload, done) {
+    if (req.method === 'GET' && reply.statusCode === 200 && !req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) {
       reply.header('vary', appendVary(reply.getHeader('vary')));
     }
-    return payload;
+    done(null, payload);
   });
   const pageRoot = roots.find((d) => existsSync(join(d, 'index.html')));
   if (pageRoot) {

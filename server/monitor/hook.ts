@@ -3,9 +3,9 @@
  * the path without its query (the update stream's query holds a token), the
  * status, who and from where; never a body, never a header value but the device.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UsersTable } from '../db/schema.ts';
-import { resolveToken } from '../http/auth.ts';
+import { bearerToken, resolveToken } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { PolicyRefusal } from '../http/policy.ts';
 import type { AuthUser } from '../http/context.ts';
@@ -29,7 +29,11 @@ function storeOf(app: FastifyInstance): MonitorStore | undefined {
   return undefined;
 }
 
-const pathOf = (req: FastifyRequest) => (req.raw.url ?? req.url).split('?')[0].slice(0, 300);
+const pathOf = (req: FastifyRequest) => {
+  const url = req.raw.url ?? req.url;
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)).slice(0, 300);
+};
 const deviceText = (req: FastifyRequest) => deviceOf(req.headers['user-agent'], req.headers['x-app'] as string | undefined).text;
 
 function whoOf(req: FastifyRequest, user: AuthUser | null) {
@@ -38,9 +42,9 @@ function whoOf(req: FastifyRequest, user: AuthUser | null) {
 
 /** A bearer token on an /uploads/ request, which the auth gate does not look at. */
 async function uploadsUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser | null> {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !/^Bearer\s+/i.test(h)) return null;
-  return resolveToken(app.db, h.replace(/^Bearer\s+/i, '').trim(), app.settings, app.tokenCache).catch(() => null);
+  const token = bearerToken(req.headers.authorization);
+  if (!token) return null;
+  return resolveToken(app.db, token, app.settings, app.tokenCache).catch(() => null);
 }
 
 /** Installs the request log, its retention sweep (at start and daily) and its store. */
@@ -72,34 +76,33 @@ export function installMonitor(app: FastifyInstance): void {
     errors.set(req, err);
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  /** What one answered request adds to the log; never throws. */
+  const record = (req: FastifyRequest, reply: FastifyReply, path: string, uploads: boolean, user: AuthUser | null) => {
     try {
-      const path = pathOf(req);
-      const uploads = path.startsWith('/uploads/');
-      if (!uploads && path !== '/api' && !path.startsWith('/api/')) return;
-      const route = req.routeOptions.url ?? '';
-      const cfg = req.routeOptions.config ?? {};
-      const user = uploads ? await uploadsUser(app, req) : req.user;
+      const cfg = req.routeOptions.config;
+      const route = cfg?.url ?? '';
       const err = errors.get(req);
       const status = reply.statusCode;
-      const roleRefusal = !!(status === 403 && req.user && cfg.roles?.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r)));
-      const now = Date.now();
-      // the device text parses the user agent: only for the rare request that is logged
-      let whoSeen: ReturnType<typeof whoOf> | null = null;
-      const who = () => (whoSeen ??= whoOf(req, user));
-      const whoKey = user?.id || `ip:${req.ip}`;
+      const roleRefusal = !!(status === 403 && req.user && cfg?.roles?.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r)));
       const found = classify({
         method: req.method,
         path,
         route,
         status,
         user: !!user,
-        publicRoute: !!cfg.public,
+        publicRoute: !!cfg?.public,
         policy: err instanceof PolicyRefusal,
         roleRefusal,
       });
+      const watched = !uploads && route !== '' && !isRoutine(path);
+      // most answers (the whole poll) end here: nothing to write, nothing to watch
+      if (!found.length && !watched) return;
+      const now = Date.now();
+      // the device text parses the user agent: only for the rare request that is logged
+      let who: ReturnType<typeof whoOf> | null = null;
+      const whoKey = user?.id || `ip:${req.ip}`;
       for (const c of found) {
-        const base = { ...who(), method: req.method, path, status };
+        const base = { ...(who ??= whoOf(req, user)), method: req.method, path, status };
         if (c.item === 'errors') {
           // the message only: a stack may hold paths and values
           const msg = err && !(err instanceof HttpError) ? err.message : '';
@@ -115,11 +118,11 @@ export function installMonitor(app: FastifyInstance): void {
           store.insert('actions', now, base);
         }
       }
-      if (!uploads && route && !isRoutine(path)) {
+      if (watched) {
         const isExport = req.method === 'GET' && status < 400 && isExportRoute(route);
         for (const h of watch.hit(whoKey, path, isExport, now)) {
           store.window('scrape', now, `${whoKey}|${h.kind}|${h.windowStart}`, {
-            ...who(), kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
+            ...(who ??= whoOf(req, user)), kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
           });
         }
       }
@@ -127,6 +130,18 @@ export function installMonitor(app: FastifyInstance): void {
       // the log must never cost a caller his answer
       console.error('monitor log failed:', e);
     }
+  };
+
+  // callback style: an API answer is logged without a promise
+  app.addHook('onResponse', function monitorLog(req, reply, done) {
+    const path = pathOf(req);
+    if (path.startsWith('/uploads/')) {
+      // the auth gate does not look at photo requests: their token is resolved here
+      uploadsUser(app, req).then((user) => { record(req, reply, path, true, user); done(); }, () => done());
+      return;
+    }
+    if (path === '/api' || path.startsWith('/api/')) record(req, reply, path, false, req.user);
+    done();
   });
 }
 

@@ -25,22 +25,24 @@ export const LOGIN_REASONS = {
 } as const;
 
 /** Calls every client makes on its own (polls, badges, bulletin, stream): never suspicious. */
-const ROUTINE = [
-  /^\/api\/me$/,
-  /^\/api\/me\/notifications(\/|$)/,
-  /^\/api\/time$/,
-  /^\/api\/version$/,
-  /^\/api\/orders$/,
-  /^\/api\/leaves$/,
-  /^\/api\/notes$/,
-  /^\/api\/wubang\/stats$/,
-  /^\/api\/six-facts$/,
-  /^\/api\/announcements(\/|$)/,
-  /^\/api\/system\/updates\/stream$/,
-  /^\/api\/monitor\/client-action$/,
-];
+const ROUTINE = new Set([
+  '/api/me',
+  '/api/time',
+  '/api/version',
+  '/api/orders',
+  '/api/leaves',
+  '/api/notes',
+  '/api/wubang/stats',
+  '/api/six-facts',
+  '/api/system/updates/stream',
+  '/api/monitor/client-action',
+]);
+/** …and whatever lies beneath these. */
+const ROUTINE_TREES = ['/api/me/notifications', '/api/announcements'];
 
-export const isRoutine = (path: string) => ROUTINE.some((re) => re.test(path));
+// looked up on every API answer: a set rather than a list of patterns
+export const isRoutine = (path: string) =>
+  ROUTINE.has(path) || ROUTINE_TREES.some((p) => path.startsWith(p) && (path.length === p.length || path[p.length] === '/'));
 
 /** Seen and read marks are bookkeeping of the client, not operations of its user. */
 const isMark = (route: string) => /(^|[/-])(un)?seen$/.test(route) || /\/read$/.test(route);
