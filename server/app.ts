@@ -18,9 +18,10 @@ import { regionLookup } from './monitor/ipPlace.ts';
 import { routeModules } from './http/routes.ts';
 import { serveClient } from './http/static.ts';
 import { serveDownloads } from './http/download.ts';
-import { UpdateHub } from './http/updates.ts';
+import { SharedUpdateHub, UpdateHub } from './http/updates.ts';
+import type { PrimaryLink } from './http/clusterLink.ts';
 import { TokenCache } from './http/tokenCache.ts';
-import { LoginLimiter } from './core/loginLimiter.ts';
+import { LoginLimiter, SharedLoginLimiter, type AttemptGate } from './core/loginLimiter.ts';
 import { ensureInitialPassword } from './core/kv.ts';
 import './http/context.ts';
 
@@ -89,8 +90,13 @@ export class RequestLog {
   }
 }
 
+/** A worker's part when several processes serve (see cluster.ts): its channel to the primary. */
+export interface WorkerPart {
+  link: PrimaryLink;
+}
+
 /** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, worker: WorkerPart | null = null): Promise<FastifyInstance> {
   const { db, sqlite } = await openDb(settings.dataDir);
   const app = Fastify({
     logger: false,
@@ -106,9 +112,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
-  app.decorate('updates', new UpdateHub((hashes) => liveSessions(db, hashes, settings)));
+  const check = (hashes: string[]) => liveSessions(db, hashes, settings);
+  app.decorate('updates', worker ? new SharedUpdateHub(worker.link, check) : new UpdateHub(check));
   app.decorate('tokenCache', new TokenCache(sqlite));
-  app.decorate('loginLimiter', new LoginLimiter());
+  app.decorate<AttemptGate>('loginLimiter', worker ? new SharedLoginLimiter(worker.link) : new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);
   // read the IP-to-region database now rather than during the first login
@@ -171,7 +178,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installCompression(app);
   installAuthGate(app);
   installMonitor(app);
-  installOrphanSweep(app);
+  // the primary sweeps for every worker
+  if (!worker) installOrphanSweep(app);
   for (const mod of routeModules) await app.register(mod);
 
   await serveClient(app, settings);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapTileOrigins, mapTilesOf } from './settings.ts';
+import { loadSettings, mapTileOrigins, mapTilesOf, processesOf } from './settings.ts';
 
 describe('map tile settings', () => {
   it('draws no tiles and converts to GCJ-02 when nothing is set', () => {
@@ -29,5 +29,15 @@ describe('map tile settings', () => {
     ['VANTREL_MAP_CRS', 'bd09'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => mapTilesOf({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('server processes', () => {
+  it.each([[undefined, 1], ['', 1], ['1', 1], [' 4 ', 4], ['64', 64]])('VANTREL_PROCESSES=%s runs %i', (v, n) => {
+    expect(processesOf(v)).toBe(n);
+  });
+
+  it.each(['0', '-2', '2.5', 'two', '65', '1e1'])('refuses to start with VANTREL_PROCESSES=%s', (v) => {
+    expect(() => loadSettings({ VANTREL_PROCESSES: v })).toThrow('VANTREL_PROCESSES');
   });
 });

@@ -29,6 +29,8 @@ export interface Settings {
   homeCity: string;
   /** The outside map-tile service of the sports maps; empty templates draw no tiles. */
   mapTiles: MapTiles;
+  /** Server processes sharing the port and the database; 1 runs everything in this one. */
+  processes: number;
 }
 
 /** Coordinate system a tile service draws in: GCJ-02 (the offset that maps of China use) or plain WGS-84. */
@@ -126,6 +128,20 @@ export function sessionMaxDaysOf(v: string | undefined): number {
   return Math.min(n, 3650);
 }
 
+/** Most server processes on one machine. */
+export const MAX_PROCESSES = 64;
+
+/** VANTREL_PROCESSES: a whole number from 1 to 64, 1 when unset; anything else stops the start. */
+export function processesOf(v: string | undefined): number {
+  const t = (v ?? '').trim();
+  if (!t) return 1;
+  const n = Number(t);
+  if (!/^\d+$/.test(t) || n < 1 || n > MAX_PROCESSES) {
+    throw new Error(`VANTREL_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}: ${v}`);
+  }
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.VANTREL_PORT, 8080);
   const host = env.VANTREL_HOST || '127.0.0.1';
@@ -154,6 +170,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: (env.VANTREL_TRUST_PROXY ?? '').split(',').map((x) => x.trim()).filter(Boolean),
     homeCity: (env.VANTREL_HOME_CITY ?? '').trim(),
     mapTiles: mapTilesOf(env),
+    processes: processesOf(env.VANTREL_PROCESSES),
   };
 }
 

@@ -196,7 +196,7 @@ describe('logins that cannot be abused', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(t.app.loginLimiter.size).toMatchObject({ pairs: 0, accounts: 0, addresses: 0 });
+    expect((t.app.loginLimiter as LoginLimiter).size).toMatchObject({ pairs: 0, accounts: 0, addresses: 0 });
     const rows = t.app.sqlite.prepare("select count(*) as n from monitor_events where item = 'logins'").get() as { n: number };
     expect(rows.n).toBe(0);
   });
@@ -234,7 +234,7 @@ describe('logins that cannot be abused', () => {
     // a third are too big to be read, a sixth too long to be checked, and nearly all the rest are held back
     expect(codes.get(413)).toBe(334);
     expect(codes.get(429)).toBeGreaterThan(300);
-    expect(t.app.loginLimiter.size.bytes).toBeLessThan(64 * 1024);
+    expect((t.app.loginLimiter as LoginLimiter).size.bytes).toBeLessThan(64 * 1024);
     const rows = t.app.sqlite.prepare("select count(*) as n, max(length(merge_key)) as k from monitor_events").get() as { n: number; k: number };
     expect(rows.n).toBeLessThanOrEqual(20);
     expect(rows.k).toBeLessThanOrEqual(200);

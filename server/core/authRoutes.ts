@@ -53,7 +53,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     // looked up, counted or logged, so it cannot fill memory or the monitor
     if (account.length > ACCOUNT_MAX || password.length > PASSWORD_MAX) throw badRequest(AUTH_TEXTS.wrong);
     const limiter = app.loginLimiter;
-    const { wait, delay } = limiter.begin(account, req.ip);
+    const { wait, delay } = await limiter.begin(account, req.ip);
     if (wait) throw new HttpError(429, tooManyText(wait));
     let row: UsersTable | undefined;
     let ok = false;

@@ -32,8 +32,17 @@ export class HashBusyError extends HttpError {
 export class HashPool {
   private pool: ThreadPool;
 
-  constructor(readonly size: number, readonly maxQueue: number, idleMs = 30_000) {
+  constructor(size: number, readonly maxQueue: number, idleMs = 30_000) {
     this.pool = new ThreadPool(WORKER_CODE, size, maxQueue, null, idleMs);
+  }
+
+  /** Sets the most hashes running at once (a worker of several processes takes its share). */
+  resize(threads: number): void {
+    this.pool.resize(threads);
+  }
+
+  get size(): number {
+    return this.pool.size;
   }
 
   /** Hashes waiting for a thread, and running. */
@@ -50,5 +59,14 @@ export class HashPool {
   }
 }
 
-/** Half the cores, at most four, leave the rest of the machine to the server; one on a single-core machine. */
-export const hashPool = new HashPool(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))), 256);
+/**
+ * Threads of one process out of `processes` serving at once: half the cores,
+ * at most four, leave the rest of the machine to the server, shared out among
+ * the processes; at least one each.
+ */
+export function hashThreadsFor(processes: number, cores = availableParallelism()): number {
+  const total = Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  return Math.max(1, Math.floor(total / Math.max(1, processes)));
+}
+
+export const hashPool = new HashPool(hashThreadsFor(1), 256);

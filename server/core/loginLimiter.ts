@@ -12,7 +12,13 @@
  * Memory is bounded in keys and in bytes; when full, the oldest keys that hold
  * no lock or spacing go first, so a flood of random names cannot wash a locked
  * pair out and buy fresh guesses.
+ *
+ * When the server runs as several processes, the one limiter lives in the
+ * primary and every worker asks it (SharedLoginLimiter), so that the counts hold
+ * whichever process an attempt reaches.
  */
+import { HttpError } from '../http/errors.ts';
+import { LinkClosedError, type PrimaryLink, type WorkerLinks } from '../http/clusterLink.ts';
 
 export interface LimiterOptions {
   /** Failures of one (account, address) pair within the window that start a lock. */
@@ -261,6 +267,87 @@ export class LoginLimiter {
       bytes: this.pairs.byteSize + this.accounts.byteSize + this.addresses.byteSize,
     };
   }
+}
+
+/** What the password checks need of a limiter: the limiter itself in one process, a worker's way to the primary's in several. */
+export interface AttemptGate {
+  begin(account: string, ip: string): Admission | Promise<Admission>;
+  finish(account: string, ip: string, ok: boolean): void;
+}
+
+/** The primary did not answer in time: a busy server, never a wrong password. */
+export const LIMITER_BUSY_TEXT = '服务器繁忙，请稍后再试';
+
+/**
+ * A worker's limiter: every attempt is begun and finished by the primary's
+ * one limiter. Each begun attempt holds a ticket, so that its end is matched
+ * with it (also when the answer came too late and the attempt was refused).
+ */
+export class SharedLoginLimiter implements AttemptGate {
+  private tickets = 0;
+  private open = new Map<string, number[]>();
+
+  constructor(private link: PrimaryLink, private timeoutMs = 15_000) {}
+
+  async begin(account: string, ip: string): Promise<Admission> {
+    const ticket = ++this.tickets;
+    let a: Admission;
+    try {
+      a = await this.link.ask<Admission>('login-begin', { account, ip, ticket }, this.timeoutMs);
+    } catch (err) {
+      // the primary may still count it: ended as a failure, so nothing stays in flight there
+      this.link.tell('login-finish', { ticket, ok: false });
+      if (err instanceof LinkClosedError) throw new HttpError(503, LIMITER_BUSY_TEXT);
+      throw err;
+    }
+    if (!a.wait) {
+      const key = `${ip}\n${account}`;
+      const list = this.open.get(key);
+      if (list) list.push(ticket);
+      else this.open.set(key, [ticket]);
+    }
+    return { wait: a.wait, delay: a.delay };
+  }
+
+  finish(account: string, ip: string, ok: boolean): void {
+    const key = `${ip}\n${account}`;
+    const list = this.open.get(key);
+    const ticket = list?.shift();
+    if (list && !list.length) this.open.delete(key);
+    if (ticket !== undefined) this.link.tell('login-finish', { ticket, ok });
+  }
+}
+
+/**
+ * The primary's side: the one limiter, answering the workers. The attempts a
+ * worker had in flight when it died end as failures, so that none stays
+ * counted as running for ever (and a crash buys no fresh guess).
+ */
+export function serveLoginLimiter(links: WorkerLinks, limiter = new LoginLimiter()): { workerGone(worker: number): void } {
+  const open = new Map<string, { account: string; ip: string }>();
+  links.on('login-begin', (worker, m) => {
+    const account = String(m.account);
+    const ip = String(m.ip);
+    const a = limiter.begin(account, ip);
+    if (!a.wait) open.set(`${worker}:${Number(m.ticket)}`, { account, ip });
+    return a;
+  });
+  links.on('login-finish', (worker, m) => {
+    const key = `${worker}:${Number(m.ticket)}`;
+    const o = open.get(key);
+    if (!o) return;
+    open.delete(key);
+    limiter.finish(o.account, o.ip, m.ok === true);
+  });
+  return {
+    workerGone(worker) {
+      for (const [key, o] of [...open]) {
+        if (!key.startsWith(`${worker}:`)) continue;
+        open.delete(key);
+        limiter.finish(o.account, o.ip, false);
+      }
+    },
+  };
 }
 
 /** The refusal text for a wait of ms milliseconds, in whole minutes rounded up. */

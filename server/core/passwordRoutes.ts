@@ -36,7 +36,7 @@ export const tooManyTriesText = (ms: number) => `密码错误次数过多，请 
  */
 async function passwordMatches(app: FastifyInstance, u: AuthUser, password: string, ip: string): Promise<boolean> {
   if (password.length > PASSWORD_MAX) return false;
-  const { wait, delay } = app.loginLimiter.begin(u.policeId, ip);
+  const { wait, delay } = await app.loginLimiter.begin(u.policeId, ip);
   if (wait) throw new HttpError(429, tooManyTriesText(wait));
   let ok = false;
   try {

@@ -136,6 +136,6 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
     const build = Number(row.value);
     const at = bjStamp(Date.now());
     await setKv(app.db, KV.forceUpdateAt, at);
-    return { online: app.updates.push(build), at };
+    return { online: await app.updates.push(build), at };
   });
 };

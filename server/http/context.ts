@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { UpdateHub } from './updates.ts';
 import type { TokenCache } from './tokenCache.ts';
-import type { LoginLimiter } from '../core/loginLimiter.ts';
+import type { AttemptGate } from '../core/loginLimiter.ts';
 
 /** The logged-in user of a request, as the auth gate resolved it from the token. */
 export interface AuthUser {
@@ -29,12 +29,12 @@ declare module 'fastify' {
     /** The same database, for the few writes that must run in one synchronous transaction. */
     sqlite: Database.Database;
     settings: Settings;
-    /** Open update streams of this server. */
+    /** Open update streams of this process (told to the others when several serve). */
     updates: UpdateHub;
     /** Resolved login tokens; see tokenCache.ts for what drops an entry. */
     tokenCache: TokenCache;
-    /** Failed-login counts of this server (memory only). */
-    loginLimiter: LoginLimiter;
+    /** Failed-login counts (memory only): of this process, or the primary's when several serve. */
+    loginLimiter: AttemptGate;
     /** The client version name of the page shell, read at start. */
     clientVersion: string;
   }

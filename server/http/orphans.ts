@@ -18,8 +18,11 @@ async function entries(dir: string): Promise<string[]> {
   return readdir(dir).catch(() => []);
 }
 
+/** What a sweep needs of the server: its settings and its database. */
+export type SweepTarget = Pick<FastifyInstance, 'settings' | 'db'>;
+
 /** Removes the stored photos (and lone thumbnails) no record lists that are older than graceMs; answers how many photos went. */
-export async function sweepOrphanUploads(app: FastifyInstance, graceMs: number): Promise<number> {
+export async function sweepOrphanUploads(app: SweepTarget, graceMs: number): Promise<number> {
   const root = uploadRoot(app.settings);
   const cutoff = Date.now() - graceMs;
   let removed = 0;
@@ -53,18 +56,27 @@ export async function sweepOrphanUploads(app: FastifyInstance, graceMs: number):
   return removed;
 }
 
-/** The sweep at start and daily after; a failure is logged and the server carries on. */
-export function installOrphanSweep(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | null = null;
+/**
+ * The sweep at start, then daily; a failure is logged and the server carries on.
+ * Answers once the first sweep is over, with the function that stops the daily one.
+ * When several processes serve, only the primary runs it, before the workers start.
+ */
+export async function startOrphanSweeps(app: SweepTarget): Promise<() => void> {
   const run = (grace: number) => sweepOrphanUploads(app, grace)
     .then((n) => { if (n) console.log(`removed ${n} photo(s) that no record holds`); })
     .catch((err) => console.error('photo sweep failed:', err));
+  await run(0);
+  const timer = setInterval(() => void run(SWEEP_GRACE_MS), DAY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export function installOrphanSweep(app: FastifyInstance): void {
+  let stop: (() => void) | null = null;
   app.addHook('onReady', async () => {
-    await run(0);
-    timer = setInterval(() => void run(SWEEP_GRACE_MS), DAY_MS);
-    timer.unref();
+    stop = await startOrphanSweeps(app);
   });
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
+    stop?.();
   });
 }

@@ -29,11 +29,28 @@ export class ThreadPool {
 
   constructor(
     private code: string,
-    readonly size: number,
+    private threads: number,
     readonly maxQueue: number,
     private workerData: unknown = null,
     private idleMs = 30_000,
   ) {}
+
+  /** Most threads at once. */
+  get size(): number {
+    return this.threads;
+  }
+
+  /** Sets the most threads at once; threads beyond it end as they finish their job. */
+  resize(threads: number): void {
+    this.threads = Math.max(1, Math.floor(threads));
+    while (this.started > this.threads && this.idle.length) {
+      const w = this.idle.pop()!;
+      w.removeAllListeners('exit');
+      this.started--;
+      void w.terminate();
+    }
+    this.pump();
+  }
 
   /** Jobs waiting for a thread, and running. */
   get load(): { queued: number; running: number } {
@@ -59,8 +76,15 @@ export class ThreadPool {
         if (m.error === undefined) job.resolve(m.ok);
         else job.reject(new Error(m.error));
       }
-      this.idle.push(w);
-      w.unref();
+      if (this.started > this.threads) {
+        // the pool was made smaller while this thread worked
+        w.removeAllListeners('exit');
+        this.started--;
+        void w.terminate();
+      } else {
+        this.idle.push(w);
+        w.unref();
+      }
       this.pump();
     });
     w.on('error', (err) => this.lose(w, err));
@@ -98,7 +122,7 @@ export class ThreadPool {
   private pump(): void {
     while (this.queue.length) {
       let w = this.idle.pop();
-      if (!w && this.started < this.size) w = this.spawn();
+      if (!w && this.started < this.threads) w = this.spawn();
       if (!w) break;
       const job = this.queue.shift()!;
       this.busy.set(w, job);

@@ -133,7 +133,7 @@ export async function receiveImageUpload(req: FastifyRequest): Promise<{ categor
 }
 
 /** Removes stored photos (and their ".thumb" siblings) given as '/uploads/…' paths; ignores missing files and paths outside the upload folder. */
-export async function removeUploads(app: FastifyInstance, paths: string[]): Promise<void> {
+export async function removeUploads(app: Pick<FastifyInstance, 'settings' | 'db'>, paths: string[]): Promise<void> {
   const done: string[] = [];
   for (const path of paths) {
     if (typeof path !== 'string' || !path.startsWith(UPLOADS_PREFIX)) continue;
