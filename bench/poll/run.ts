@@ -8,8 +8,11 @@
  * tick's requests per 12 s).
  * Targets: ratio ≥ 0.5, ≥ 3,000 officers per process at p99 ≤ 50 ms, no non-2xx.
  *
- *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --profile --double-badges]
+ *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --processes 1 --profile --double-badges]
  *
+ * --processes N serves the one seeded database with N server processes
+ * (VANTREL_PROCESSES); the figures are then printed for the machine and per
+ * process (requests/s ÷ N ÷ the tick's requests per 12 s).
  * --profile runs the project server under the CPU profiler during one extra round
  * and prints where its CPU time went (self time by function and by file).
  * Both servers run in child processes, so the load generator does not share
@@ -17,7 +20,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
@@ -33,6 +36,7 @@ const SECONDS = arg('seconds', 10);
 const ROUNDS = arg('rounds', 2);
 const CONNECTIONS = arg('connections', 50);
 const PROFILE = process.argv.includes('--profile');
+const PROCESSES = Math.max(1, Math.floor(arg('processes', 1)));
 const POLL_SECONDS = 12;
 
 const inbox = (type: string) => `/api/orders?box=inbox&type=${type}`;
@@ -191,11 +195,12 @@ function summariseProfile(file: string): void {
 async function main(): Promise<void> {
   const profDir = PROFILE ? mkdtempSync(join(tmpdir(), 'vantrel-prof-')) : '';
   console.log('seeding the station and starting the servers…');
-  const project = await start('bench/poll/server.ts');
+  const project = await start('bench/poll/server.ts', { VANTREL_BENCH_PROCESSES: String(PROCESSES) });
   const bare = await start('bench/poll/bare.ts');
   const { officers, leaders, counts } = project.info;
   console.log(`data: ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')}`);
-  console.log(`tick: ${TICK.length} requests per ${POLL_SECONDS} s; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each side`);
+  console.log(`tick: ${TICK.length} requests per ${POLL_SECONDS} s; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each side; ${PROCESSES} server process(es)`);
+  const load1 = loadavg();
   // most connections are officers, every tenth a leader (whose answers are larger)
   const tokens: string[] = [];
   for (let i = 0; i < CONNECTIONS; i++) tokens.push(i % 10 === 9 ? leaders[i % leaders.length] : officers[i % officers.length]);
@@ -224,12 +229,20 @@ async function main(): Promise<void> {
     const avg = (xs: Figures[], k: 'rps' | 'p50' | 'p99') => xs.reduce((s, x) => s + x[k], 0) / xs.length;
     const rps = avg(mine, 'rps');
     const ratio = rps / avg(base, 'rps');
-    const officersPerProcess = rps / (TICK.length / POLL_SECONDS);
+    const officersOnMachine = rps / (TICK.length / POLL_SECONDS);
+    const officersPerProcess = officersOnMachine / PROCESSES;
     const p99 = Math.max(...mine.map((m) => m.p99));
     const non2xx = mine.reduce((s, m) => s + m.non2xx + m.errors, 0);
     const miss = (ok: boolean) => (ok ? '' : '  ← MISSED');
-    console.log(`\nratio project/bare: ${ratio.toFixed(3)}${miss(ratio >= 0.5)}`);
-    console.log(`officers per process: ${Math.round(officersPerProcess)} (at p99 ${p99} ms)${miss(officersPerProcess >= 3000 && p99 <= 50)}`);
+    const load2 = loadavg();
+    console.log(`\nmachine load average (1 min) before/after the runs: ${load1[0].toFixed(1)} / ${load2[0].toFixed(1)} on ${availableParallelism()} cores`);
+    if (PROCESSES > 1) {
+      console.log(`machine (${PROCESSES} processes): ${Math.round(rps)} req/s, ratio project/bare ${ratio.toFixed(3)}${miss(ratio >= 0.5)}, officers on the machine ${Math.round(officersOnMachine)} (at p99 ${p99} ms)`);
+      console.log(`per process: ${Math.round(rps / PROCESSES)} req/s, officers per process ${Math.round(officersPerProcess)}${miss(officersPerProcess >= 3000 && p99 <= 50)}`);
+    } else {
+      console.log(`ratio project/bare: ${ratio.toFixed(3)}${miss(ratio >= 0.5)}`);
+      console.log(`officers per process: ${Math.round(officersPerProcess)} (at p99 ${p99} ms)${miss(officersPerProcess >= 3000 && p99 <= 50)}`);
+    }
     console.log(`non-2xx and errors under load: ${non2xx}${miss(non2xx === 0)}`);
   } finally {
     await stop(project);

@@ -7,15 +7,57 @@
  * With VANTREL_BENCH_PROFILE set to a file name, SIGUSR2 starts the CPU
  * profiler (so that the seeding stays out of the profile) and the stop writes
  * the profile to that file.
+ * With VANTREL_BENCH_PROCESSES above 1 the seeded data folder is served by the
+ * real start (server/main.ts) as that many processes instead, on a free port.
  */
 import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { Session } from 'node:inspector/promises';
 import { testApp } from '../../server/test-helpers.ts';
 import { seedStation } from './seed.ts';
 
+const processes = Number(process.env.VANTREL_BENCH_PROCESSES || 1);
 const t = await testApp({ logRequests: false });
 const seeded = await seedStation(t);
-const port = Number(new URL(await t.listen()).port);
+
+const freePort = () => new Promise<number>((resolve, reject) => {
+  const s = createServer();
+  s.once('error', reject);
+  s.listen(0, '127.0.0.1', () => {
+    const p = (s.address() as { port: number }).port;
+    s.close(() => resolve(p));
+  });
+});
+
+/** The several-process server on the seeded folder; this process only holds the seed's connection, idle. */
+async function startCluster(): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: fileURLToPath(new URL('../../', import.meta.url)),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      VANTREL_PROCESSES: String(processes),
+      VANTREL_PORT: String(port),
+      VANTREL_HOST: '127.0.0.1',
+      VANTREL_DATA: t.settings.dataDir,
+      VANTREL_CLIENT_DIR: t.settings.clientDir,
+      VANTREL_WWW_DIR: t.settings.wwwDir,
+      VANTREL_LOG_REQUESTS: '0',
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => { if (line.startsWith('Vantrel is running')) resolve(); });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it was ready`)));
+  });
+  return { port, child };
+}
+
+const cluster = processes > 1 ? await startCluster() : null;
+const port = cluster ? cluster.port : Number(new URL(await t.listen()).port);
 process.stdout.write(JSON.stringify({
   port,
   officers: seeded.officers.map((u) => u.token),
@@ -42,6 +84,11 @@ const stop = async () => {
     const { profile } = await profiler.post('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(profile));
     profiler.disconnect();
+  }
+  if (cluster && cluster.child.exitCode === null) {
+    const gone = new Promise((r) => cluster.child.once('exit', r));
+    cluster.child.kill('SIGTERM');
+    await gone;
   }
   await t.close();
 };
