@@ -7,7 +7,7 @@ import type { AuthUser } from '../http/context.ts';
 import { me } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { newId } from '../db/ids.ts';
-import type { Db } from '../db/index.ts';
+import { generationsOf, type Db } from '../db/index.ts';
 import type { AnnouncementsTable } from '../db/schema.ts';
 import { parseList } from '../core/users.ts';
 import { visUnits } from '../core/access.ts';
@@ -114,8 +114,12 @@ export const bulletinRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/announcements/unseen', { schema: { response: { 200: Type.Object({ count: Type.Number() }) } } }, async (req) => {
     const u = me(req);
-    const readMs = await repo.readMark(app.db, u.id);
-    return { count: (await reaching(app, u, await candidatesFor(app, u, readMs))).length };
+    // every poll asks: counted once per change of the board, the read marks or the units
+    return generationsOf(app.db).memo(`bulletin:unseen:${u.id}:${u.currentUnit}:${readsAll(u) ? 'all' : 'unit'}`,
+      ['announcements', 'announcement_units', 'announcement_reads', 'units'], async () => {
+        const readMs = await repo.readMark(app.db, u.id);
+        return { count: (await reaching(app, u, await candidatesFor(app, u, readMs))).length };
+      });
   });
 
   app.get('/api/announcements/targets', {

@@ -49,10 +49,11 @@ export class Generations {
   /**
    * The value kept under key while none of the tables changed, else compute()
    * afresh. The stamp is taken before computing, so a write while it runs makes
-   * the next call compute again.
+   * the next call compute again. `also` is anything else the value depends on
+   * (the month, a file's version): a different one computes afresh too.
    */
-  async memo<T>(key: string, tables: readonly string[], compute: () => Promise<T>): Promise<T> {
-    const stamp = this.stamp(tables);
+  async memo<T>(key: string, tables: readonly string[], compute: () => Promise<T>, also = ''): Promise<T> {
+    const stamp = also ? `${this.stamp(tables)}#${also}` : this.stamp(tables);
     const hit = this.memos.get(key);
     if (hit && hit.stamp === stamp) return hit.value as T;
     const value = await compute();

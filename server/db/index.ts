@@ -100,7 +100,8 @@ export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Databas
 }
 
 /** Tables whose changes drop answers computed once per change (see generations.ts). */
-const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'orders', 'leaves', 'notes'];
+const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'orders', 'leaves', 'notes',
+  'worklogs', 'worklog_addressees', 'announcements', 'announcement_units', 'announcement_reads', 'kv'];
 const generationsByDb = new WeakMap<Db, Generations>();
 
 /** The change counters of the connection behind db. */

@@ -47,11 +47,24 @@ const KEPT_BYTES = 32 * 1024 * 1024;
 class CompressedCache {
   private kept = new Map<string, Buffer>();
   private bytes = 0;
+  /**
+   * Hashes of answers kept as Buffers (a list worked out once per change is sent
+   * as the same Buffer on every poll, and never changed once sent): hashing a
+   * large list cost more than the rest of its request.
+   */
+  private hashed = new WeakMap<Buffer, string>();
   hits = 0;
   misses = 0;
 
+  private hashOf(payload: string | Buffer): string {
+    if (typeof payload === 'string') return createHash('sha256').update(payload).digest('base64');
+    let h = this.hashed.get(payload);
+    if (h === undefined) this.hashed.set(payload, (h = createHash('sha256').update(payload).digest('base64')));
+    return h;
+  }
+
   async get(encoding: 'br' | 'gzip', payload: string | Buffer): Promise<Buffer> {
-    const key = encoding + ':' + createHash('sha256').update(payload).digest('base64');
+    const key = encoding + ':' + this.hashOf(payload);
     const hit = this.kept.get(key);
     if (hit) {
       this.hits++;

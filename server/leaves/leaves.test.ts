@@ -123,6 +123,23 @@ describe('leave requests', () => {
     expect((await t.put(`/api/leaves/${id}/review`, { status: 'pending' }, chief.token)).statusCode).toBe(400);
   });
 
+  it("keeps a manager's list current at once: a new request, a decision, and the applicant moving out of his units", async () => {
+    const mover = await t.aUser({ name: '调动民警', roles: ['normal'], unit: '一所' });
+    const statusIn = async (u: TestUser, id: string) => (await listOf(u)).find((l) => l.id === id)?.status;
+    const before = await t.get('/api/leaves', boss.token);
+    expect(before.headers['content-type']).toBe('application/json; charset=utf-8');
+    const id = (await t.post('/api/leaves', apply(chief.id), mover.token)).json().id as string;
+    expect(await statusIn(boss, id)).toBe('pending');
+    expect((await t.put(`/api/leaves/${id}/review`, { status: 'approved', reply: '' }, chief.token)).statusCode).toBe(200);
+    expect(await statusIn(boss, id)).toBe('approved');
+    expect(await statusIn(otherBoss, id)).toBeUndefined();
+    // moved to 二所 by the super administrator: the other station's leader sees him now, his old one no longer
+    expect((await t.put(`/api/users/${mover.id}`, { units: ['二所'] }, root.token)).statusCode).toBe(200);
+    expect(await statusIn(boss, id)).toBeUndefined();
+    expect(await statusIn(otherBoss, id)).toBe('approved');
+    expect(await statusIn(chief, id)).toBe('approved');
+  });
+
   it('lets only the super administrator delete, and takes the leave out of every reminder', async () => {
     const seen: DeletedRecord[] = [];
     const stop = addRecordDeleteListener((_a, rec) => { seen.push(rec); });

@@ -122,7 +122,7 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
 
   // Polled for the sidebar badge on every tick: one read of the leaves, and the
   // people and units only when the caller manages anyone.
-  app.get('/api/leaves', { schema: { response: { 200: Type.Array(LeaveSchema) } } }, async (req) => {
+  app.get('/api/leaves', { schema: { response: { 200: Type.Array(LeaveSchema) } } }, async (req, reply) => {
     const user = me(req);
     // the daily-work list shows the caller's leaves too
     if (!(await hasAnyModule(app, user, readByDailyList(MODULE)))) {
@@ -131,8 +131,12 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
       if (!sent.length) throw forbidden(NO_MODULE_TEXT);
       return sent.map(leaveJson);
     }
-    // answered once per change of the leaves, the people or the units, not on every tick
-    return generationsOf(app.db).memo(`leaves:list:${user.id}:${user.currentUnit}`, ['leaves', 'users', 'units'], () => visibleLeaves(user));
+    // answered once per change of the leaves, the people or the units, not on every tick; a leader's list
+    // holds every leave of his units, so it is written out once too (by the schema's own serializer) and
+    // the bytes kept are sent as they are
+    const body = await generationsOf(app.db).memo(`leaves:list:${user.id}:${user.currentUnit}`, ['leaves', 'users', 'units'],
+      async () => Buffer.from(reply.serialize(await visibleLeaves(user)) as string));
+    return reply.type('application/json; charset=utf-8').send(body as unknown as LeaveJson[]);
   });
 
   async function visibleLeaves(user: AuthUser) {

@@ -28,15 +28,14 @@ export async function deleteNote(db: Db, id: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
-/** The owner's due notes: not done, with a reminder not later than nowText (YYYY-MM-DDTHH:MM, Beijing). */
-export async function countDue(db: Db, userId: string, nowText: string): Promise<number> {
-  const row = await db
+/** The reminder times (YYYY-MM-DDTHH:MM, Beijing) of the owner's notes not done; a note is due once its time is not later than now. */
+export async function openRemindTimes(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
     .selectFrom('notes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select('remind_at')
     .where('user_id', '=', userId)
     .where('done', '=', 0)
     .where('remind_at', '!=', '')
-    .where('remind_at', '<=', nowText)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .execute();
+  return rows.map((r) => r.remind_at);
 }

@@ -6,19 +6,28 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/context.ts';
+import { hasAnyRole } from '../../common/visibility.ts';
 import { pendingRowsFor } from '../core/userRoutes.ts';
 import { orderNotifications } from '../orders/notifications.ts';
 import { ensureCurrentCopies } from '../orders/recurrence.ts';
 import { generationsOf } from '../db/index.ts';
 import { configVersion } from './configVersion.ts';
 import { nameOf as leaveApplicantName, reminderRows as leaveReminderRows } from '../leaves/repository.ts';
-import { countDue as countDueNotes } from '../notes/repository.ts';
+import { openRemindTimes } from '../notes/repository.ts';
 import { remindNow } from '../notes/rules.ts';
 import { currentMonth as currentSixMonth, factBook, ownDone as ownSixDone, programmeOfRow as sixProgrammeOfRow } from '../sixfacts/service.ts';
 import { mergeParts, type BmiReportItem, type LateReportItem, type NotificationSummary, type SummaryPart } from './summary.ts';
 
-/** Late and BMI reports addressed to the caller that he has not marked read, newest first. */
-export async function reportPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+/**
+ * Late and BMI reports addressed to the caller that he has not marked read,
+ * newest first; worked out again only after a change of the work logs or of
+ * their addressees.
+ */
+export function reportPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
+  return generationsOf(app.db).memo(`notify:reports:${user.id}`, ['worklogs', 'worklog_addressees'], () => reportsOf(app, user));
+}
+
+async function reportsOf(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
   const rows = await app.db
     .selectFrom('worklog_addressees as a')
     .innerJoin('worklogs as w', 'w.id', 'a.log_id')
@@ -51,11 +60,15 @@ export async function reportPart(app: FastifyInstance, user: AuthUser): Promise<
 
 /** Registrations waiting for this administrator: the same scope as GET /api/users/pending. */
 export async function pendingUserPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  return { counts: { pendingUsers: (await pendingRowsFor(app.db, user)).length } };
+  if (!hasAnyRole(user, 'superadmin', 'admin')) return NO_PENDING_USERS;
+  return generationsOf(app.db).memo(`notify:pending-users:${user.id}:${user.currentUnit}`, ['users', 'units'],
+    async () => ({ counts: { pendingUsers: (await pendingRowsFor(app.db, user)).length } }));
 }
 
-export async function configPart(app: FastifyInstance): Promise<SummaryPart> {
-  return { configVersion: await configVersion(app.db) };
+const NO_PENDING_USERS: SummaryPart = { counts: { pendingUsers: 0 } };
+
+export function configPart(app: FastifyInstance): Promise<SummaryPart> {
+  return generationsOf(app.db).memo('notify:config', ['kv'], async () => ({ configVersion: await configVersion(app.db) }));
 }
 
 /**
@@ -89,9 +102,17 @@ async function leaveRemindersOf(app: FastifyInstance, user: AuthUser): Promise<S
   };
 }
 
-/** Due notes (overview.notes): not done and remindAt, read as Beijing time, not later than now. */
+/**
+ * Due notes (overview.notes): not done and remindAt, read as Beijing time, not
+ * later than now. The reminder times are read once per change of the notes;
+ * which of them are due is counted against the clock on every poll.
+ */
 export async function notePart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  return { overview: { notes: await countDueNotes(app.db, user.id, remindNow(Date.now())) } };
+  const times = await generationsOf(app.db).memo(`notify:note-times:${user.id}`, ['notes'], () => openRemindTimes(app.db, user.id));
+  const now = remindNow(Date.now());
+  let due = 0;
+  for (const at of times) if (at <= now) due++;
+  return { overview: { notes: due } };
 }
 
 /**

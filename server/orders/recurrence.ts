@@ -5,19 +5,24 @@
  * quiet server has them ready in the morning too.
  */
 import type { FastifyInstance } from 'fastify';
-import { nextBjMidnight, periodMark } from './rules.ts';
+import { bjDate } from '../../common/time.ts';
+import { nextBjMidnight } from './rules.ts';
 import { makeCurrentCopies } from './repository.ts';
 
-/** Per server: the periods whose copies were last made, so the 12-second poll costs one comparison. */
-const settled = new WeakMap<FastifyInstance['db'], string>();
-
-const marksAt = (now: number) => ['daily', 'weekly', 'monthly', 'quarterly'].map((f) => periodMark(f, now)).join('|');
+/**
+ * Per server: the Beijing day whose copies were last made, as the span of
+ * moments it covers. Every period (day, week, month, quarter) begins at a
+ * Beijing midnight, so within that day nothing new is due, and each order list
+ * of the 12-second poll costs two comparisons.
+ */
+const settled = new WeakMap<FastifyInstance['db'], { from: number; until: number }>();
 
 export async function ensureCurrentCopies(app: FastifyInstance, now = Date.now()): Promise<void> {
-  const marks = marksAt(now);
-  if (settled.get(app.db) === marks) return;
+  const day = settled.get(app.db);
+  if (day && day.from <= now && now < day.until) return;
   await makeCurrentCopies(app.db, now);
-  settled.set(app.db, marks);
+  const until = nextBjMidnight(now);
+  settled.set(app.db, { from: Date.parse(`${bjDate(now)}T00:00:00+08:00`), until });
 }
 
 /** Runs the generation at every Beijing midnight; returns the function that stops it. */

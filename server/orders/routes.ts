@@ -525,21 +525,26 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
       if (!hasAnyRole(user, 'superadmin')) throw forbidden('只有超级管理员可以按单位查看指令');
       return repo.ordersJson(app.db, await repo.listOfUnit(app.db, unit));
     }
-    // the sidebar's badges ask for nine of these lists every 12 seconds: each is read and written out once per
-    // change of the orders, and the text kept is sent as it is
-    const kept = async (key: string, read: () => Promise<repo.OrderRow[]>) => {
-      const text = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, ['orders'],
-        async () => JSON.stringify(await repo.ordersJson(app.db, await read())));
-      return reply.type('application/json; charset=utf-8').send(text);
+    // the sidebar's badges ask for ten of these lists every 12 seconds: each is read and written out once per
+    // change of the orders, and the bytes kept are sent as they are
+    const kept = async (key: string, read: () => Promise<repo.OrderJson[]>) => {
+      const body = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, ['orders'],
+        async () => Buffer.from(JSON.stringify(await read())));
+      return reply.type('application/json; charset=utf-8').send(body);
     };
     if (box === 'inbox') {
       await requireModule(app, user, type || undefined);
-      return kept(`inbox:${type || ''}`, () => repo.listReceived(app.db, user.id, type || undefined));
+      // nine of them are the inbox of one type each: the whole inbox is read once, each type taken from it
+      return kept(`inbox:${type || ''}`, async () => {
+        const all = await generationsOf(app.db).memo(`orders:inbox-all:${user.id}`, ['orders'],
+          async () => repo.ordersJson(app.db, await repo.listReceived(app.db, user.id)));
+        return type ? all.filter((o) => o.type === type) : all;
+      });
     }
     await requireModule(app, user);
-    if (box === 'outbox') return kept('outbox', () => repo.listSent(app.db, user.id));
+    if (box === 'outbox') return kept('outbox', async () => repo.ordersJson(app.db, await repo.listSent(app.db, user.id)));
     if (box) throw badRequest('参数有误');
-    return kept('mine', () => repo.listMine(app.db, user.id));
+    return kept('mine', async () => repo.ordersJson(app.db, await repo.listMine(app.db, user.id)));
   });
 
   app.get('/api/orders/:id/records', { schema: { params: IdParams } }, async (req) => {

@@ -93,6 +93,7 @@ export class FactBook {
   /** The file's modification time last read (null: no file), and the definitions in force. */
   private seen: number | null | undefined = undefined;
   private good: FileSets = {};
+  private changes = 0;
   constructor(private readonly dataDir: string, private readonly log: (line: string) => void = (l) => console.error(l)) {}
 
   /** Reads the file when it is new or changed; the server calls this once at start, so a broken file is told at once. */
@@ -102,14 +103,16 @@ export class FactBook {
 
   private sets(): FileSets {
     const file = join(this.dataDir, 'sixfacts.json');
+    // asked on every poll: a missing file is the usual case and must not cost a thrown error
     let mtime: number | null;
     try {
-      mtime = statSync(file).mtimeMs;
+      mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
     } catch {
       mtime = null;
     }
     if (mtime === this.seen) return this.good;
     this.seen = mtime;
+    this.changes++;
     // no file: the operator's definitions were taken away, the shipped set holds
     if (mtime === null) return (this.good = {});
     try {
@@ -123,5 +126,10 @@ export class FactBook {
 
   facts(type: SixType, ym: string): FactDef[] {
     return factsFrom(this.sets(), type, ym);
+  }
+
+  /** Changes with every reading of the file, so that answers built from the definitions can be kept until then. */
+  get version(): number {
+    return this.changes;
   }
 }

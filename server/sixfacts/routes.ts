@@ -23,6 +23,7 @@ import { countByKey, targetOf } from './rules.ts';
 import { currentMonth, factBook, ownDone, programmeOfRow } from './service.ts';
 import * as repo from './repository.ts';
 import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
+import { generationsOf } from '../db/index.ts';
 
 const Str = Type.Optional(Type.String());
 const TypeQuery = Type.Object({ type: Str });
@@ -165,15 +166,32 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/six-facts', {
     schema: { querystring: Type.Object({ type: Str, all: Str, userId: Str, from: Str, to: Str }) },
-  }, async (req) => {
+  }, async (req, reply) => {
     const user = me(req);
     const type = sixType(req.query.type);
     await requireModule(app, user, readByDailyList(MODULE_OF[type]));
     const { all, userId, from, to } = req.query;
     checkDates(from, to);
     const ym = currentMonth();
-    const facts = factBook(app).facts(type, ym);
-    const done = await ownDone(app, user.id, type, facts, ym);
+    const book = factBook(app);
+    const facts = book.facts(type, ym);
+    const answer = async (authors: string[] | null, logFrom: string | undefined, logTo: string | undefined) => {
+      const done = await ownDone(app, user.id, type, facts, ym);
+      const logs = await repo.listLogs(app.db, { source: SOURCE_OF[type], authors, from: logFrom, to: logTo });
+      return {
+        ym,
+        type,
+        facts: facts.map((f) => ({ key: f.key, title: f.title, example: f.example ?? '', target: targetOf(f), done: done.has(f.key) })),
+        logs: logs.map(sixLogJson),
+      };
+    };
+    if (all !== '1' && !from && !to) {
+      // the caller's own month feeds a sidebar badge on every poll: written out once per change of the
+      // work logs, the month or the definitions, and the text kept is sent as it is
+      const body = await generationsOf(app.db).memo(`six:month:${user.id}:${type}`, ['worklogs'],
+        async () => Buffer.from(JSON.stringify(await answer([user.id], `${ym}-01`, `${ym}-31`))), `${ym}|${book.version}`);
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
     let authors: string[] | null = [user.id];
     if (all === '1') {
       authors = hasAnyRole(user, 'superadmin') ? null : [...new Set([user.id, ...(await visibleUserRows(app.db, user)).map((r) => r.id)])];
@@ -183,18 +201,7 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
       }
     }
     const ranged = Boolean(from || to);
-    const logs = await repo.listLogs(app.db, {
-      source: SOURCE_OF[type],
-      authors,
-      from: ranged ? from : `${ym}-01`,
-      to: ranged ? to : `${ym}-31`,
-    });
-    return {
-      ym,
-      type,
-      facts: facts.map((f) => ({ key: f.key, title: f.title, example: f.example ?? '', target: targetOf(f), done: done.has(f.key) })),
-      logs: logs.map(sixLogJson),
-    };
+    return answer(authors, ranged ? from : `${ym}-01`, ranged ? to : `${ym}-31`);
   });
 
   app.post('/api/six-facts/:key/done', {

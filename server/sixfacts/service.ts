@@ -4,6 +4,7 @@ import { bjDate } from '../../common/time.ts';
 import type { ModuleKey } from '../../common/modules.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
+import { generationsOf } from '../db/index.ts';
 import { FactBook, MODULE_OF, SIX_TYPES, SOURCE_OF, type FactDef, type SixType } from './defs.ts';
 import { doneKeys, monthOf } from './rules.ts';
 
@@ -38,13 +39,18 @@ export async function programmeOfRow(app: FastifyInstance, row: UsersTable): Pro
   return programmeOf(await effectiveModulesOf(app.db, row), parseList(row.roles));
 }
 
-/** The caller's done fact keys of the month in one programme. */
+/**
+ * The caller's done fact keys of the month in one programme. The summary and
+ * the sidebar badge ask on every poll: the month's records are read once per
+ * change of the work logs.
+ */
 export async function ownDone(app: FastifyInstance, userId: string, type: SixType, facts: readonly FactDef[], ym: string): Promise<Set<string>> {
-  const rows = await app.db.selectFrom('worklogs').select(['fact_key', 'date'])
-    .where('user_id', '=', userId)
-    .where('source', '=', SOURCE_OF[type])
-    .where('date', '>=', `${ym}-01`)
-    .where('date', '<=', `${ym}-31`)
-    .execute();
+  const rows = await generationsOf(app.db).memo(`six:own:${userId}:${type}`, ['worklogs'], () =>
+    app.db.selectFrom('worklogs').select(['fact_key', 'date'])
+      .where('user_id', '=', userId)
+      .where('source', '=', SOURCE_OF[type])
+      .where('date', '>=', `${ym}-01`)
+      .where('date', '<=', `${ym}-31`)
+      .execute(), ym);
   return doneKeys(facts, rows, ym);
 }
