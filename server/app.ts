@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
 import { openDb } from './db/index.ts';
+import { releaseDataVersion } from './db/dataVersion.ts';
 import { HttpError, STORAGE_FULL_TEXT, isStorageFull } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
 import { installSecurityHeaders } from './http/security.ts';
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
   app.addHook('onClose', async () => {
     app.tokenCache.close();
     await db.destroy().catch(() => {});
+    releaseDataVersion(sqlite);
     try { sqlite.close(); } catch { /* already closed */ }
   });
 

@@ -7,6 +7,7 @@
  * data_version and raises every counter.
  */
 import type Database from 'better-sqlite3';
+import { dataVersionOf } from './dataVersion.ts';
 
 // a few dozen keys a logged-in user: room for a whole station and more
 const MEMO_MAX = 50_000;
@@ -19,8 +20,7 @@ export class Generations {
   private memos = new Map<string, { stamp: string; value: unknown }>();
 
   constructor(private sqlite: Database.Database, tables: readonly string[]) {
-    const version = sqlite.prepare('pragma data_version').pluck();
-    this.dataVersion = () => version.get() as number;
+    this.dataVersion = dataVersionOf(sqlite);
     this.seenVersion = this.dataVersion();
     sqlite.function('vantrel_table_changed', { deterministic: false }, (name: unknown) => {
       const t = String(name);

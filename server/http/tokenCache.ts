@@ -16,6 +16,7 @@
  * whatever changes a login's standing without touching those tables.
  */
 import type Database from 'better-sqlite3';
+import { dataVersionOf } from '../db/dataVersion.ts';
 import type { AuthUser } from './context.ts';
 
 export interface CachedLogin {
@@ -35,8 +36,7 @@ export class TokenCache {
   private seenVersion: number;
 
   constructor(private sqlite: Database.Database) {
-    const version = sqlite.prepare('pragma data_version').pluck();
-    this.dataVersion = () => version.get() as number;
+    this.dataVersion = dataVersionOf(sqlite);
     this.seenVersion = this.dataVersion();
     sqlite.function('vantrel_user_changed', { deterministic: false, varargs: false }, (id: unknown) => {
       this.invalidateUser(String(id));
