@@ -179,7 +179,7 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
 
   installCompression(app);
   installAuthGate(app);
-  installMonitor(app);
+  installMonitor(app, worker?.link ?? null);
   // the primary sweeps for every worker
   if (!worker) installOrphanSweep(app);
   for (const mod of routeModules) await app.register(mod);

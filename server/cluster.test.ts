@@ -175,6 +175,16 @@ describe('several server processes on one database', () => {
     for (const s of streams) s.close();
   });
 
+  it('a caller reading many different records is flagged by the monitor, his requests counted over every process', async () => {
+    const u = await t.aUser({ unit: '一所' });
+    // twenty different paths within a minute make one window; each worker alone sees only half of them
+    for (let i = 0; i < 20; i++) await call('GET', `/api/orders/nosuch${i}/records`, { token: u.token });
+    const flagged = () => t.app.db.selectFrom('monitor_events').select(['kind', 'distinct_n'])
+      .where('item', '=', 'scrape').where('user_id', '=', u.id).execute();
+    await until('the scrape window', async () => (await flagged()).length > 0);
+    expect(await flagged()).toEqual([{ kind: '枚举接口', distinct_n: 20 }]);
+  });
+
   it('writes from both processes at once all succeed, and none is lost', async () => {
     const u = await t.aUser({ unit: '一所' });
     const made = await Promise.all(Array.from({ length: 20 }, (_, i) =>

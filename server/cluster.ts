@@ -6,7 +6,8 @@
  * photos no record holds (at start and daily, for everyone), then starts the
  * workers, which each build the whole server and listen on the same port. What
  * must hold whichever process a request reaches lives in the primary: the login
- * limiter, and the relay between the workers' update streams. Logins resolved
+ * limiter, the relay between the workers' update streams, and the monitor's
+ * scrape watch with the log's daily retention sweep. Logins resolved
  * and answers computed once per change follow the other processes' commits by
  * themselves (SQLite's data_version; see tokenCache.ts and generations.ts).
  * A worker that dies is logged and replaced; SIGINT or SIGTERM stops them all.
@@ -21,6 +22,7 @@ import { PrimaryLink, WorkerLinks, type LinkAnswer, type LinkMessage } from './h
 import { serveLoginLimiter } from './core/loginLimiter.ts';
 import { StreamRelay } from './http/updates.ts';
 import { hashPool, hashThreadsFor } from './core/hashPool.ts';
+import { serveMonitor } from './monitor/hook.ts';
 
 /** The address to print: a wildcard host is opened at the loopback address. */
 export function runningLine(settings: Settings): string {
@@ -47,6 +49,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const links = new WorkerLinks(sendTo);
   const limiter = serveLoginLimiter(links);
   const relay = new StreamRelay(links, () => [...workers.keys()], sendTo);
+  const stopMonitor = serveMonitor(links, sqlite);
   cluster.on('message', (w, m) => links.receive(w.id, m));
 
   let stopping = false;
@@ -70,6 +73,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   const finish = async (code: number) => {
     stopSweeps();
+    stopMonitor();
     await db.destroy().catch(() => {});
     try { sqlite.close(); } catch { /* already closed */ }
     process.exit(code);

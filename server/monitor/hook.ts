@@ -12,6 +12,8 @@ import type { AuthUser } from '../http/context.ts';
 import { deviceOf } from '../capture/device.ts';
 import { rolesOf } from '../../common/visibility.ts';
 import { MonitorStore } from './repository.ts';
+import type Database from 'better-sqlite3';
+import type { PrimaryLink, WorkerLinks } from '../http/clusterLink.ts';
 import { isOutside, placeOf, regionLookup } from './ipPlace.ts';
 import {
   LOGIN_MERGE_MS, LOGIN_REASONS, REFUSAL_MERGE_MS, ScrapeWatch, cell, classify, isExportRoute, isRoutine,
@@ -47,13 +49,59 @@ async function uploadsUser(app: FastifyInstance, req: FastifyRequest): Promise<A
   return resolveToken(app.db, token, app.settings, app.tokenCache).catch(() => null);
 }
 
-/** Installs the request log, its retention sweep (at start and daily) and its store. */
-export function installMonitor(app: FastifyInstance): void {
+type Who = ReturnType<typeof whoOf>;
+
+/** Counts one watched request and writes the scrape windows it crosses. */
+function countScrape(watch: ScrapeWatch, store: MonitorStore, whoKey: string, path: string, isExport: boolean, now: number, who: () => Who): void {
+  for (const h of watch.hit(whoKey, path, isExport, now)) {
+    store.window('scrape', now, `${whoKey}|${h.kind}|${h.windowStart}`, {
+      ...who(), kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
+    });
+  }
+}
+
+/**
+ * The primary's side when several processes serve: the one scrape watch (a
+ * caller's requests reach every worker, and the windows must count them all)
+ * and the log's retention sweep, at start and daily. Answers the stop.
+ */
+export function serveMonitor(links: WorkerLinks, sqlite: Database.Database): () => void {
+  const store = new MonitorStore(sqlite);
+  const watch = new ScrapeWatch();
+  links.on('scrape-hit', (_worker, m) => {
+    const who = m.who as Who;
+    countScrape(watch, store, String(m.whoKey), String(m.path), m.isExport === true, Number(m.now), () => who);
+  });
+  const sweep = () => {
+    try {
+      store.sweep(Date.now());
+      watch.prune(Date.now());
+    } catch (err) {
+      console.error('monitor sweep failed:', err);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, DAY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Installs the request log, its retention sweep (at start and daily) and its
+ * store. A worker of several processes (link given) leaves the scrape watch
+ * and the sweep to the primary (serveMonitor).
+ */
+export function installMonitor(app: FastifyInstance, link: PrimaryLink | null = null): void {
   const store = new MonitorStore(app.sqlite);
   stores.set(app, store);
   const watch = new ScrapeWatch();
   const errors = new WeakMap<FastifyRequest, Error>();
   let timer: NodeJS.Timeout | null = null;
+  const watchHit = link
+    ? (whoKey: string, path: string, isExport: boolean, now: number, who: () => Who) =>
+      link.tell('scrape-hit', { whoKey, path, isExport, now, who: who() })
+    : (whoKey: string, path: string, isExport: boolean, now: number, who: () => Who) =>
+      countScrape(watch, store, whoKey, path, isExport, now, who);
 
   const sweep = () => {
     try {
@@ -64,6 +112,7 @@ export function installMonitor(app: FastifyInstance): void {
     }
   };
   app.addHook('onReady', async () => {
+    if (link) return;
     sweep();
     timer = setInterval(sweep, DAY_MS);
     timer.unref();
@@ -99,7 +148,7 @@ export function installMonitor(app: FastifyInstance): void {
       if (!found.length && !watched) return;
       const now = Date.now();
       // the device text parses the user agent: only for the rare request that is logged
-      let who: ReturnType<typeof whoOf> | null = null;
+      let who: Who | null = null;
       const whoKey = user?.id || `ip:${req.ip}`;
       for (const c of found) {
         const base = { ...(who ??= whoOf(req, user)), method: req.method, path, status };
@@ -120,11 +169,7 @@ export function installMonitor(app: FastifyInstance): void {
       }
       if (watched) {
         const isExport = req.method === 'GET' && status < 400 && isExportRoute(route);
-        for (const h of watch.hit(whoKey, path, isExport, now)) {
-          store.window('scrape', now, `${whoKey}|${h.kind}|${h.windowStart}`, {
-            ...(who ??= whoOf(req, user)), kind: h.kind, count: h.count, distinct_n: h.distinct, seconds: h.seconds, paths: JSON.stringify(h.paths),
-          });
-        }
+        watchHit(whoKey, path, isExport, now, () => (who ??= whoOf(req, user)));
       }
     } catch (e) {
       // the log must never cost a caller his answer

@@ -20,8 +20,11 @@ export class MonitorStore {
   private findFromStartStmt: Database.Statement;
   private bumpStmt: Database.Statement;
   private setStmt: Database.Statement;
+  /** Runs a look-up and the write it decides under one write lock, so that two server processes cannot both add the row. */
+  private locked: { immediate(fn: () => void): void };
 
   constructor(private sqlite: Database.Database) {
+    this.locked = sqlite.transaction((fn: () => void) => fn());
     this.insertStmt = sqlite.prepare(
       `insert into monitor_events (id, item, at, first_ms, last_ms, merge_key, ${COLUMNS.join(', ')})
        values (@id, @item, @at, @first_ms, @last_ms, @merge_key, ${COLUMNS.map((c) => '@' + c).join(', ')})`,
@@ -49,16 +52,20 @@ export class MonitorStore {
    */
   merge(item: MonitorItem, now: number, mergeKey: string, windowMs: number, fields: EventFields, fromLast: boolean): void {
     const stmt = fromLast ? this.findStmt : this.findFromStartStmt;
-    const found = stmt.get(item, mergeKey, now - windowMs) as { id: string } | undefined;
-    if (found) this.bumpStmt.run(now, found.id);
-    else this.insert(item, now, fields, mergeKey);
+    this.locked.immediate(() => {
+      const found = stmt.get(item, mergeKey, now - windowMs) as { id: string } | undefined;
+      if (found) this.bumpStmt.run(now, found.id);
+      else this.insert(item, now, fields, mergeKey);
+    });
   }
 
   /** A scrape window's row: created once, then kept at the window's latest figures. */
   window(item: MonitorItem, now: number, mergeKey: string, fields: EventFields): void {
-    const found = this.sqlite.prepare('select id from monitor_events where item = ? and merge_key = ? limit 1').get(item, mergeKey) as { id: string } | undefined;
-    if (found) this.setStmt.run(fields.count ?? 1, fields.distinct_n ?? 0, fields.paths ?? '[]', now, found.id);
-    else this.insert(item, now, fields, mergeKey);
+    this.locked.immediate(() => {
+      const found = this.sqlite.prepare('select id from monitor_events where item = ? and merge_key = ? limit 1').get(item, mergeKey) as { id: string } | undefined;
+      if (found) this.setStmt.run(fields.count ?? 1, fields.distinct_n ?? 0, fields.paths ?? '[]', now, found.id);
+      else this.insert(item, now, fields, mergeKey);
+    });
   }
 
   /** Drops what is older than the retention period, and the oldest rows above the cap. */
