@@ -5,7 +5,7 @@
  * tested against what another one did.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,16 @@ import { createInterface } from 'node:readline';
 import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from './test-helpers.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
+
+/** The live processes started by the one with this pid. */
+const childrenOf = (pid: number): number[] => {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter(Boolean);
+  } catch {
+    return []; // ps answers 1 when there are none
+  }
+};
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 const freePort = () => new Promise<number>((resolve, reject) => {
   const s = createServer();
@@ -196,5 +206,32 @@ describe('several server processes on one database', () => {
     expect(gone.map((r) => r.status)).toEqual(Array(10).fill(200));
     const left = await t.app.db.selectFrom('wubang_persons').select('id').where('created_by', '=', u.id).execute();
     expect(left.map((r) => r.id).sort()).toEqual(ids.slice(10).sort());
+  });
+
+  // these two end with the processes: they come last
+  it('a worker that dies is logged and replaced, and requests keep being answered', async () => {
+    const before = childrenOf(server.pid!);
+    expect(before).toHaveLength(2);
+    process.kill(before[0], 'SIGKILL');
+    await until('a new worker', () => {
+      const now = childrenOf(server.pid!);
+      return now.length === 2 && !now.includes(before[0]);
+    });
+    await until('the replacement noted', () => /server process \d+ ended \(signal SIGKILL\); starting another/.test(output));
+    const u = await t.aUser({ unit: '一所' });
+    await until('every connection answered', async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => call('GET', '/api/me', { token: u.token }).catch(() => ({ status: 0 }))));
+      return answers.every((a) => a.status === 200);
+    });
+  });
+
+  it('SIGTERM stops the primary and every worker', async () => {
+    const workers = childrenOf(server.pid!);
+    expect(workers.length).toBe(2);
+    const gone = new Promise<number | null>((r) => server.once('exit', (code) => r(code)));
+    server.kill('SIGTERM');
+    expect(await gone).toBe(0);
+    await until('the workers to end', () => workers.every((p) => !alive(p)));
+    expect(output.match(/Vantrel is running/g)).toHaveLength(1);
   });
 });
