@@ -8,7 +8,7 @@
  * tick's requests per 12 s).
  * Targets: ratio ≥ 0.5, ≥ 3,000 officers per process at p99 ≤ 50 ms, no non-2xx.
  *
- *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --processes 1 --profile --double-badges]
+ *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --processes 1 --profile --unshared --double-badges]
  *
  * --processes N serves the one seeded database with N server processes
  * (VANTREL_PROCESSES); the figures are then printed for the machine and per
@@ -40,7 +40,12 @@ const PROCESSES = Math.max(1, Math.floor(arg('processes', 1)));
 const POLL_SECONDS = 12;
 
 const inbox = (type: string) => `/api/orders?box=inbox&type=${type}`;
-/** One sidebar badge refresh of a member whose modules are all on (the client's badge sources, in order). */
+/**
+ * One sidebar badge refresh of a member whose modules are all on (the client's
+ * badge sources, in order), without the notes and the ledger count: the poll of
+ * the same tick has just read those, and the round takes its answers (see
+ * sharedRead in the client's navigation).
+ */
 const BADGES = [
   '/api/six-facts?type=leader',
   '/api/six-facts?type=police',
@@ -54,18 +59,21 @@ const BADGES = [
   inbox('superior_task_duty'),
   inbox('bmi_report'),
   '/api/leaves',
-  '/api/notes',
-  '/api/wubang/stats',
 ];
+/** What the round asks itself when it does not share the poll's reads (--unshared), and a second round (--double-badges). */
+const BADGE_READS = ['/api/notes', '/api/wubang/stats'];
 /**
  * One tick of the client: the reminder poll (server time, summary, the ledger's
  * count, the notes for the bell, the badge refresh, the bulletin's unseen
  * count). The timer's own badge refresh, a moment earlier, shares the poll's
- * round of badge requests (see refreshNavBadges); with --double-badges the
- * tick sends both rounds, as the client did before they were shared.
+ * round of badge requests (see refreshNavBadges), and that round the poll's
+ * reads of the notes and the ledger. With --unshared the round reads those
+ * again, as the client did before; with --double-badges the tick sends both
+ * rounds whole, as it did before the rounds were shared.
  */
-export const TICK = ['/api/time', '/api/me/notifications', '/api/wubang/stats', '/api/notes', ...BADGES, '/api/announcements/unseen',
-  ...(process.argv.includes('--double-badges') ? BADGES : [])];
+const UNSHARED = process.argv.includes('--unshared') || process.argv.includes('--double-badges');
+export const TICK = ['/api/time', '/api/me/notifications', '/api/wubang/stats', '/api/notes', ...BADGES, ...(UNSHARED ? BADGE_READS : []),
+  '/api/announcements/unseen', ...(process.argv.includes('--double-badges') ? [...BADGES, ...BADGE_READS] : [])];
 
 interface Started {
   child: ChildProcess;

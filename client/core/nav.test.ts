@@ -17,6 +17,7 @@ vi.mock('../transport/api.ts', async (orig) => {
 document.body.innerHTML = '<aside id="sidebar"><nav id="nav"></nav></aside><main id="content"></main>';
 
 const nav = await import('./nav.ts');
+const { api } = await import('../transport/api.ts');
 const stateMod = await import('./state.ts');
 const { state, setCurrentView } = stateMod;
 const {
@@ -137,6 +138,22 @@ describe('badge counting rules', () => {
     await Promise.all([first, second, afterSave]);
     now.mockRestore();
     expect(asked()).toBe(2);
+  });
+
+  it('a refresh asked after a write this page sent gets a round of its own, even within 2 s', async () => {
+    document.getElementById('nav')!.innerHTML = '';
+    state.user = u({ role: 'normal', modules: ['orders'] });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    get.mockReset().mockImplementation(async () => { await gate; return []; });
+    vi.stubGlobal('fetch', async () => new Response('{}'));
+    const running = refreshNavBadges();
+    await api.post('/api/orders/x/reply', { reply: '好' });
+    const afterSave = refreshNavBadges();
+    open();
+    await Promise.all([running, afterSave]);
+    vi.unstubAllGlobals();
+    expect(get.mock.calls.filter(([p]) => p === '/api/orders').length).toBe(2);
   });
 
   it('asks the server for 14 modules at most', () => {

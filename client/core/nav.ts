@@ -5,7 +5,7 @@ import { hasAnyRole } from '../../common/visibility.ts';
 import type { User } from '../../common/types.ts';
 import { html } from './html.ts';
 import { state, getContent, getNav, currentView, setCurrentView } from './state.ts';
-import { api } from '../transport/api.ts';
+import { api, writeMark } from '../transport/api.ts';
 import { serverNow } from './time.ts';
 import { emptyHtml, errorText, panelHtml } from './ui.ts';
 import { clearAllPicked, hasPickedFiles } from '../capture/queues.ts';
@@ -146,10 +146,29 @@ export const BADGE_SOURCES: readonly BadgeSource[] = [
   { key: 'superiortask', fetch: inbox('superior_task_duty'), count: countOpenOrders },
   { key: 'bmiReport', fetch: inbox('bmi_report'), count: countOpenOrders },
   { key: 'leaves', fetch: () => api.get('/api/leaves'), count: countPendingLeaves },
-  { key: 'notes', fetch: () => api.listNotes(), count: (a) => countDueNotes(a, serverNow().getTime()) },
+  { key: 'notes', fetch: () => sharedRead('/api/notes', () => api.listNotes()), count: (a) => countDueNotes(a, serverNow().getTime()) },
   { key: 'lateReport', fetch: null, count: () => pollCount('lateReportsForMe') },
-  { key: 'wubang', fetch: () => api.get('/api/wubang/stats'), count: countRemaining },
+  { key: 'wubang', fetch: () => sharedRead('/api/wubang/stats', () => api.get('/api/wubang/stats')), count: countRemaining },
 ];
+
+/** How long one read of the notes or the ledger count answers every reader. */
+const SHARE_MS = 2_000;
+const shared = new Map<string, { at: number; mark: number; answer: Promise<unknown> }>();
+
+/**
+ * The poll and the badge round of the same tick both read the notes and the
+ * ledger count, a moment apart: a read started under 2 s ago (answered or
+ * still on its way) answers the second reader too, unless this page sent a
+ * write since (a save must show at once) or that read failed. Otherwise the
+ * reader asks the server.
+ */
+export function sharedRead<T>(path: string, fetch: () => Promise<T>): Promise<T> {
+  const kept = shared.get(path);
+  if (kept && Date.now() - kept.at < SHARE_MS && kept.mark === writeMark()) return (kept.answer as Promise<T>).catch(() => fetch());
+  const answer = fetch();
+  shared.set(path, { at: Date.now(), mark: writeMark(), answer });
+  return answer;
+}
 
 /** One counter of the last notification summary, 0 when there is none. */
 function pollCount(name: string): number {
@@ -246,18 +265,20 @@ export function setNavBadge(view: string, n: number): void {
 const BADGE_JOIN_MS = 2_000;
 let badgeRun: Promise<void> | null = null;
 let badgeRunAt = 0;
+let badgeRunMark = 0;
 let badgeNext: Promise<void> | null = null;
 
 /**
  * Recounts every badge; finishes when all counts are written. The poll and
  * its timer both ask at every tick, a moment apart: a call made while a
  * refresh that started within 2 s runs shares it, so one round of requests
- * answers both. A later call (after a save, say) gets a fresh round once the
- * running one ends, so that it counts what the save changed.
+ * answers both. A later call, or one after a write this page sent since the
+ * running round started (a save), gets a fresh round once the running one
+ * ends, so that it counts what the save changed.
  */
 export function refreshNavBadges(): Promise<void> {
   if (!badgeRun) return startBadgeRun();
-  if (Date.now() - badgeRunAt < BADGE_JOIN_MS) return badgeRun;
+  if (Date.now() - badgeRunAt < BADGE_JOIN_MS && badgeRunMark === writeMark()) return badgeRun;
   return (badgeNext ??= badgeRun.catch(() => {}).then(() => {
     badgeNext = null;
     return badgeRun ?? startBadgeRun();
@@ -266,6 +287,7 @@ export function refreshNavBadges(): Promise<void> {
 
 function startBadgeRun(): Promise<void> {
   badgeRunAt = Date.now();
+  badgeRunMark = writeMark();
   const run = countAndWriteBadges().finally(() => {
     if (badgeRun === run) badgeRun = null;
   });

@@ -158,6 +158,62 @@ describe('the reminder poll', () => {
     expect(paths.slice(0, 3)).toEqual(['/api/time', '/api/me/notifications', '/api/notes']);
   });
 
+  it('one tick reads the notes and the ledger once for the bell and the sidebar; a save then reads them again', async () => {
+    me = { ...me, modules: ['orders', 'notes', 'wubang'] };
+    const n = await load();
+    const nav = await import('./nav.ts');
+    const { api } = await import('../transport/api.ts');
+    let notes: unknown[] = [];
+    const past = '2020-01-01T08:00';
+    let hold: Promise<void> | null = null;
+    calls = serve((method, path) => {
+      if (path === '/api/notes' && method === 'GET') return { body: notes };
+      if (path === '/api/notes') return { body: { id: 'n2' } };
+      if (path === '/api/wubang/stats') return { body: { remaining: 3 } };
+      if (path === '/api/me/notifications') return { body: summary };
+      return { body: method === 'GET' ? [] : {} };
+    });
+    const asked = (p: string) => calls.filter((c) => c.method === 'GET' && c.path === p).length;
+    const badge = (key: string) => document.querySelector(`#nav [data-view="${key}"] .nav-badge`)?.textContent ?? '';
+    let clock = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    nav.renderNav();
+    await nav.refreshNavBadges();
+    await settle();
+    calls.length = 0;
+
+    // the timer's next tick: the poll and the badge refresh start together, as at start-up
+    clock += 12_000;
+    notes = [{ remindAt: past }];
+    await Promise.all([n.pollNotifications(), nav.refreshBadges()]);
+    expect([asked('/api/notes'), asked('/api/wubang/stats')]).toEqual([1, 1]);
+    expect([badge('notes'), badge('wubang')]).toEqual(['1', '3']);
+
+    // a save, then the screen's badge refresh at once: counted at once
+    notes = [{ remindAt: past }, { remindAt: past }];
+    await api.post('/api/notes', { title: '回访' });
+    await nav.refreshBadges();
+    expect(asked('/api/notes')).toBe(2);
+    expect(badge('notes')).toBe('2');
+
+    // a read sent while a save is on its way does not count for the refresh after the save
+    const fetchNow = globalThis.fetch;
+    let release!: () => void;
+    hold = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (init?.method === 'POST') await hold;
+      return fetchNow(url, init);
+    });
+    const saving = api.post('/api/notes', { title: '再访' });
+    await n.pollNotifications();
+    notes = [{ remindAt: past }, { remindAt: past }, { remindAt: past }];
+    release();
+    await saving;
+    await nav.refreshBadges();
+    expect(badge('notes')).toBe('3');
+    vi.restoreAllMocks();
+  });
+
   it('counts due notes into the bell', async () => {
     const n = await load();
     const past = '2020-01-01T08:00';

@@ -11,7 +11,7 @@ import { localNotifications, setLauncherBadge } from '../platform/notifications.
 import { html } from './html.ts';
 import { state } from './state.ts';
 import { serverNow, syncServerTime } from './time.ts';
-import { hasMod, renderNav, setNavBadge, refreshNavBadges } from './nav.ts';
+import { sharedRead, hasMod, renderNav, setNavBadge, refreshNavBadges } from './nav.ts';
 import { bellTotal, countersRose, dueNotes, noticeText, num, risingCounts } from './notifyRules.ts';
 import { isNotifPanelShown, renderNotifPanel } from './bell.ts';
 import { isBulletinPanelShown, markBulletinSeen, refreshBulletinBadge, refreshBulletinPanel } from './bulletin.ts';
@@ -33,7 +33,7 @@ export async function fetchWubangRemaining(): Promise<number> {
     return 0;
   }
   try {
-    const s = await api.get<{ remaining?: unknown }>('/api/wubang/stats');
+    const s = await sharedRead('/api/wubang/stats', () => api.get<{ remaining?: unknown }>('/api/wubang/stats'));
     const n = num(s?.remaining);
     wubangRemainingCount = n > 0 ? n : 0;
   } catch {
@@ -43,7 +43,8 @@ export async function fetchWubangRemaining(): Promise<number> {
 }
 
 /**
- * Leaves to approve plus the due notes, read afresh; records the due-note count
+ * Leaves to approve plus the due notes, read afresh (or by the badge round of
+ * the same moment, see sharedRead); records the due-note count
  * for the notification line. A failed read counts no due notes; an answer that
  * is not a list keeps the previous count.
  */
@@ -51,7 +52,7 @@ export async function todoCount(counts: unknown): Promise<number> {
   const c = counts && typeof counts === 'object' ? (counts as Record<string, unknown>) : {};
   let notes: unknown;
   try {
-    notes = await api.listNotes();
+    notes = await sharedRead('/api/notes', () => api.listNotes());
     if (Array.isArray(notes)) state._undoneNotesCount = dueNotes(notes, serverNow().getTime()).length;
   } catch {
     state._undoneNotesCount = 0;

@@ -120,6 +120,19 @@ function errorText(body: any): string {
 
 type RawAnswer = { status: number; text: string };
 
+let writeMarks = 0;
+
+/**
+ * Changes whenever this page sends a write request, and again when its answer
+ * (or failure) arrives: an answer read while a write was on its way may not
+ * show it. Readers that keep an answer for a moment compare it.
+ */
+export function writeMark(): number {
+  return writeMarks;
+}
+
+const isWrite = (method: string) => method !== 'GET' && method !== 'HEAD';
+
 /** The event-driven client; `null` when the server could not be reached. */
 function xhrSend(method: string, url: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null): Promise<RawAnswer | null> {
   return new Promise((resolve) => {
@@ -165,7 +178,14 @@ async function request<T = any>(method: string, path: string, body?: unknown, op
   const json = opts.json ?? (method === 'POST' || method === 'PUT');
   const headers = headersFor(json ? { 'Content-Type': 'application/json' } : {});
   const payload = json ? JSON.stringify(body === undefined ? {} : body) : null;
-  const ans = await send(method, getApiBase() + path, headers, payload);
+  const write = isWrite(method);
+  if (write) writeMarks++;
+  let ans: RawAnswer | null;
+  try {
+    ans = await send(method, getApiBase() + path, headers, payload);
+  } finally {
+    if (write) writeMarks++;
+  }
   if (!ans) throw new ApiError(NET_ERROR);
   const parsed = parseBody(ans.text);
   if (ans.status === 401) throw new ApiError(errorText(parsed) || EXPIRED, 401);
@@ -176,7 +196,13 @@ async function request<T = any>(method: string, path: string, body?: unknown, op
 /** Multipart uploads always take the event-driven client: the web view's fetch is unreliable with file parts. */
 async function sendUpload<T = any>(method: 'POST' | 'PUT', path: string, form: FormData): Promise<T> {
   // No content type: the client writes the multipart boundary itself.
-  const ans = await xhrSend(method, getApiBase() + path, headersFor({}), form);
+  writeMarks++;
+  let ans: RawAnswer | null;
+  try {
+    ans = await xhrSend(method, getApiBase() + path, headersFor({}), form);
+  } finally {
+    writeMarks++;
+  }
   if (!ans) throw new ApiError(UPLOAD_NET_ERROR);
   const parsed = parseBody(ans.text);
   if (ans.status === 401) throw new ApiError(errorText(parsed) || EXPIRED, 401);

@@ -19,8 +19,8 @@ describe('leave requests and the notebook in Chromium', () => {
   const contexts: BrowserContext[] = [];
   const dialogs = new Map<Page, { seen: string[]; answer: string }>();
 
-  async function loggedInPage(account: string): Promise<Page> {
-    const ctx = await newContext(browser);
+  async function loggedInPage(account: string, phone = false): Promise<Page> {
+    const ctx = await newContext(browser, phone ? { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true } : {});
     contexts.push(ctx);
     const page = await ctx.newPage();
     const d = { seen: [] as string[], answer: '' };
@@ -44,6 +44,7 @@ describe('leave requests and the notebook in Chromium', () => {
     await createUnit(server, adminToken, '一所', null);
     await addMember(server, adminToken, { name: '李所长', account: 'L001', roles: ['leader'] });
     await addMember(server, adminToken, { name: '张警官', account: 'P001' });
+    await addMember(server, adminToken, { name: '王警官', account: 'P002' });
     browser = await launchBrowser();
   });
 
@@ -111,5 +112,23 @@ describe('leave requests and the notebook in Chromium', () => {
 
     await card.first().getByRole('button', { name: '标记完成' }).click();
     await expect.poll(() => officer.locator('#nav [data-view="notes"] .nav-badge').count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('on a phone, counts a note saved just after the poll read the notes at once, not at the next tick', async () => {
+    const officer = await loggedInPage('P002', true);
+    await officer.locator('#nav-toggle').tap();
+    await officer.locator('#nav [data-view="notes"]').tap();
+    await officer.locator('#nt-save').waitFor();
+    // read as it is now: a locator's read would wait for the badge to appear
+    const badge = () => officer.evaluate(() => document.querySelector('#nav [data-view="notes"] .nav-badge')?.textContent ?? '');
+    expect(await badge()).toBe('');
+    // right after a tick's read of the notes, which the sidebar's round of that tick shares
+    await officer.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/notes', { timeout: 15_000 });
+    await officer.locator('#nt-title').fill('送材料');
+    await officer.locator('#nt-remind').fill(bjField(Date.now() - 60_000));
+    await officer.locator('#nt-save').tap();
+    await officer.locator('#nt-list [data-note-card]').first().waitFor();
+    // well before the next tick, 12 s after the last
+    await expect.poll(badge, { timeout: 3_000 }).toBe('1');
   });
 });
