@@ -90,12 +90,39 @@ export async function unitModuleConfig(db: Db, unitName: string): Promise<string
 
 /** The modules the person works with in his current unit; undefined for every module. */
 export async function effectiveModulesOf(db: Db, row: UsersTable): Promise<ModuleKey[] | undefined> {
-  return effectiveModules({
+  const p = moduleFieldsOf(row);
+  return effectiveModules({ roles: p.roles, own: p.own, unit: await unitModuleConfig(db, p.unit), disabled: p.disabled });
+}
+
+interface ModuleFields {
+  from: Pick<UsersTable, 'roles' | 'modules' | 'units' | 'current_unit' | 'disabled_modules'>;
+  roles: string[];
+  own: string[] | null;
+  unit: string;
+  disabled: string[];
+}
+
+/**
+ * A login's row is the same object on every request its token makes (the token
+ * cache holds it), and the module gate of each request read its lists out of
+ * their JSON again: kept per row object, for as long as those texts stay the ones read.
+ */
+const moduleFields = new WeakMap<UsersTable, ModuleFields>();
+
+function moduleFieldsOf(row: UsersTable): ModuleFields {
+  const kept = moduleFields.get(row);
+  const f = kept?.from;
+  if (f && f.roles === row.roles && f.modules === row.modules && f.units === row.units
+    && f.current_unit === row.current_unit && f.disabled_modules === row.disabled_modules) return kept;
+  const fresh: ModuleFields = {
+    from: { roles: row.roles, modules: row.modules, units: row.units, current_unit: row.current_unit, disabled_modules: row.disabled_modules },
     roles: parseList(row.roles),
     own: ownModules(row) ?? null,
-    unit: await unitModuleConfig(db, currentUnitOf(row)),
+    unit: currentUnitOf(row),
     disabled: parseList(row.disabled_modules),
-  });
+  };
+  moduleFields.set(row, fresh);
+  return fresh;
 }
 
 /** The login's own record with the effective modules of the current unit. */

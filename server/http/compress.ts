@@ -22,6 +22,19 @@ const GZ_OPTIONS = { level: 6 };
 /** The encoding to answer with for an Accept-Encoding header: br before gzip, none when neither is accepted. */
 export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
   const text = Array.isArray(accept) ? accept.join(',') : accept ?? '';
+  // a browser sends the same header on every request: read each form once
+  let known = pickedFor.get(text);
+  if (known === undefined && text.length > 200) return readEncoding(text);
+  if (known === undefined) {
+    if (pickedFor.size >= 64) pickedFor.clear();
+    pickedFor.set(text, (known = readEncoding(text)));
+  }
+  return known;
+}
+
+const pickedFor = new Map<string, 'br' | 'gzip' | null>();
+
+function readEncoding(text: string): 'br' | 'gzip' | null {
   if (!text) return null;
   const q = new Map<string, number>();
   for (const part of text.toLowerCase().split(',')) {
@@ -63,16 +76,21 @@ class CompressedCache {
     return h;
   }
 
-  async get(encoding: 'br' | 'gzip', payload: string | Buffer): Promise<Buffer> {
+  /** The kept compressed form of an answer, if any (no promise: the poll's repeated lists end here). */
+  find(encoding: 'br' | 'gzip', payload: string | Buffer): { key: string; body: Buffer | undefined } {
     const key = encoding + ':' + this.hashOf(payload);
-    const hit = this.kept.get(key);
-    if (hit) {
+    const body = this.kept.get(key);
+    if (body) {
       this.hits++;
       // most recently used last: the oldest goes first
       this.kept.delete(key);
-      this.kept.set(key, hit);
-      return hit;
+      this.kept.set(key, body);
     }
+    return { key, body };
+  }
+
+  /** Compresses an answer that find() did not have and keeps it under its key. */
+  async compress(encoding: 'br' | 'gzip', payload: string | Buffer, key: string): Promise<Buffer> {
     this.misses++;
     const body = encoding === 'br' ? await br(payload, BR_OPTIONS) : await gz(payload, GZ_OPTIONS);
     if (body.length < KEPT_BYTES / 8) {
@@ -85,6 +103,11 @@ class CompressedCache {
       }
     }
     return body;
+  }
+
+  async get(encoding: 'br' | 'gzip', payload: string | Buffer): Promise<Buffer> {
+    const { key, body } = this.find(encoding, payload);
+    return body ?? this.compress(encoding, payload, key);
   }
 }
 
@@ -107,11 +130,15 @@ function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unkno
   if (small || req.method === 'HEAD') return done(null, payload);
   const encoding = pickEncoding(req.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
-  compressedCache.get(encoding, payload).then((body) => {
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    done(null, body);
-  }, done);
+  const { key, body } = compressedCache.find(encoding, payload);
+  if (body) return sendCompressed(reply, encoding, body, done);
+  compressedCache.compress(encoding, payload, key).then((compressed) => sendCompressed(reply, encoding, compressed, done), done);
+}
+
+function sendCompressed(reply: FastifyReply, encoding: string, body: Buffer, done: (err: Error | null, payload?: unknown) => void): void {
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  done(null, body);
 }
 
 export function installCompression(app: FastifyInstance): void {
