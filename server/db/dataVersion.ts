@@ -6,11 +6,14 @@
  * transaction each time: file locks, several system calls.
  *
  * Two things make it cheap without ever missing a commit:
- * - A value read is reused until the current run of JavaScript ends (the next
- *   microtask). Nothing outside is observed in between, so a later ask in the
- *   same run could only tell what a request that arrived a moment earlier was
- *   told. (The server holds one connection per process, so no commit of this
- *   process's own can fall in between either.)
+ * - A value read is reused until the next request arrives or this turn of the
+ *   event loop ends, whichever comes first. Another process's commit can only
+ *   matter here once something from outside shows it (a request sent after
+ *   it; a timer's work starts in a later turn), so a value read after the
+ *   latest arrival is what every request in flight would be told if it asked
+ *   now. One request thus reads once, however many kept answers it looks up,
+ *   and requests arriving together share one read. (The server holds one
+ *   connection per process, so no commit of its own can fall in between.)
  * - In WAL mode every commit, whoever makes it, rewrites the header of the
  *   shared WAL index (the "-shm" file: its change counter and frame count).
  *   While the header's bytes are those seen just before the last pragma, no
@@ -27,6 +30,14 @@ interface Reader {
 }
 
 const readers = new WeakMap<Database.Database, Reader>();
+
+/** Requests that arrived so far: a value read before the latest arrival is not reused. */
+let arrivals = 0;
+
+/** Called first thing for every request, before it can read anything. */
+export function noteArrival(): void {
+  arrivals++;
+}
 
 // the first copy of the WAL-index header (format: sqlite.org/walformat.html)
 const HEADER_BYTES = 48;
@@ -52,13 +63,17 @@ function readerOf(sqlite: Database.Database): Reader {
   const now = Buffer.alloc(HEADER_BYTES);
   let known = false;
   let value = 0;
-  let fresh = false;
-  const expire = () => { fresh = false; };
+  let readAt = -1;
+  let expiring = false;
+  const expire = () => { readAt = -1; expiring = false; };
   r = {
     read: () => {
-      if (fresh) return value;
-      fresh = true;
-      queueMicrotask(expire);
+      if (readAt === arrivals) return value;
+      readAt = arrivals;
+      if (!expiring) {
+        expiring = true;
+        setImmediate(expire);
+      }
       if (fd !== null) {
         let n = 0;
         try {

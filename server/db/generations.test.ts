@@ -54,6 +54,8 @@ describe('answers kept until their tables change', () => {
     const other = new Database(file);
     other.exec("insert into a (v) values ('other')");
     other.close();
+    // another process's commit reaches this one by a later turn of the event loop (or a request)
+    await new Promise((r) => setImmediate(r));
     expect(await read()).toBe(2);
     expect(runs).toBe(3);
     db.close();

@@ -7,6 +7,7 @@ import type { AuthUser } from './context.ts';
 import type { TokenCache } from './tokenCache.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { policyRefusal } from './policy.ts';
+import { noteArrival } from '../db/dataVersion.ts';
 import { rolesOf } from '../../common/visibility.ts';
 import { currentUnitOf, parseList } from '../core/users.ts';
 
@@ -188,6 +189,7 @@ export function installAuthGate(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   // callback style: a login the cache answers costs no promise
   app.addHook('onRequest', function authGate(req, _reply, done: HookHandlerDoneFunction) {
+    noteArrival();
     const g = gateOf(req);
     if (!g.api) return done();
     let token = bearerToken(req.headers.authorization);
