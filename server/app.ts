@@ -21,6 +21,7 @@ import { serveClient } from './http/static.ts';
 import { serveDownloads } from './http/download.ts';
 import { SharedUpdateHub, UpdateHub } from './http/updates.ts';
 import type { PrimaryLink } from './http/clusterLink.ts';
+import { TouchBatch, touchBatches } from './http/touches.ts';
 import { TokenCache } from './http/tokenCache.ts';
 import { LoginLimiter, SharedLoginLimiter, type AttemptGate } from './core/loginLimiter.ts';
 import { ensureInitialPassword } from './core/kv.ts';
@@ -116,6 +117,8 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
   const check = (hashes: string[]) => liveSessions(db, hashes, settings);
   app.decorate('updates', worker ? new SharedUpdateHub(worker.link, check) : new UpdateHub(check));
   app.decorate('tokenCache', new TokenCache(sqlite));
+  // several processes: touches of sessions are written a few seconds at a time (see touches.ts)
+  if (worker) touchBatches.set(db, new TouchBatch(sqlite));
   app.decorate<AttemptGate>('loginLimiter', worker ? new SharedLoginLimiter(worker.link) : new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);
@@ -124,6 +127,7 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
   // open update streams would keep the server from closing
   app.addHook('preClose', async () => app.updates.closeAll());
   app.addHook('onClose', async () => {
+    touchBatches.get(db)?.flush();
     app.tokenCache.close();
     await db.destroy().catch(() => {});
     releaseDataVersion(sqlite);

@@ -14,10 +14,11 @@ import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from './test-help
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
-/** The live processes started by the one with this pid. */
+/** The server processes started by the one with this pid (not the helpers a loader may start, such as a compiler). */
 const childrenOf = (pid: number): number[] => {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter(Boolean);
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n')
+      .filter((l) => l.includes('server/main.ts')).map((l) => Number(l.trim().split(/\s+/)[0])).filter(Boolean);
   } catch {
     return []; // ps answers 1 when there are none
   }
@@ -211,7 +212,7 @@ describe('several server processes on one database', () => {
   // these two end with the processes: they come last
   it('a worker that dies is logged and replaced, and requests keep being answered', async () => {
     const before = childrenOf(server.pid!);
-    expect(before).toHaveLength(2);
+    expect(before, output).toHaveLength(2);
     process.kill(before[0], 'SIGKILL');
     await until('a new worker', () => {
       const now = childrenOf(server.pid!);
@@ -227,7 +228,7 @@ describe('several server processes on one database', () => {
 
   it('SIGTERM stops the primary and every worker', async () => {
     const workers = childrenOf(server.pid!);
-    expect(workers.length).toBe(2);
+    expect(workers, output).toHaveLength(2);
     const gone = new Promise<number | null>((r) => server.once('exit', (code) => r(code)));
     server.kill('SIGTERM');
     expect(await gone).toBe(0);

@@ -8,11 +8,14 @@
  * tick's requests per 12 s).
  * Targets: ratio ≥ 0.5, ≥ 3,000 officers per process at p99 ≤ 50 ms, no non-2xx.
  *
- *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --processes 1 --profile --unshared --double-badges]
+ *   npm run bench:poll [-- --seconds 10 --rounds 2 --connections 50 --processes 1 --writes 0 --profile --unshared --double-badges]
  *
  * --processes N serves the one seeded database with N server processes
  * (VANTREL_PROCESSES); the figures are then printed for the machine and per
  * process (requests/s ÷ N ÷ the tick's requests per 12 s).
+ * --writes W makes another connection commit W times a second meanwhile, as the
+ * other processes' writes do: each such commit makes every process drop its
+ * resolved logins and kept answers.
  * --profile runs the project server under the CPU profiler during one extra round
  * and prints where its CPU time went (self time by function and by file).
  * Both servers run in child processes, so the load generator does not share
@@ -203,7 +206,7 @@ function summariseProfile(file: string): void {
 async function main(): Promise<void> {
   const profDir = PROFILE ? mkdtempSync(join(tmpdir(), 'vantrel-prof-')) : '';
   console.log('seeding the station and starting the servers…');
-  const project = await start('bench/poll/server.ts', { VANTREL_BENCH_PROCESSES: String(PROCESSES) });
+  const project = await start('bench/poll/server.ts', { VANTREL_BENCH_PROCESSES: String(PROCESSES), VANTREL_BENCH_WRITES: String(arg('writes', 0)) });
   const bare = await start('bench/poll/bare.ts');
   const { officers, leaders, counts } = project.info;
   console.log(`data: ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')}`);

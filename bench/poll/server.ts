@@ -9,6 +9,8 @@
  * the profile to that file.
  * With VANTREL_BENCH_PROCESSES above 1 the seeded data folder is served by the
  * real start (server/main.ts) as that many processes instead, on a free port.
+ * VANTREL_BENCH_WRITES commits that many small writes a second from this
+ * process's connection (a write by another process, as the servers see it).
  */
 import { writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -57,6 +59,11 @@ async function startCluster(): Promise<{ port: number; child: ChildProcess }> {
 }
 
 const cluster = processes > 1 ? await startCluster() : null;
+const writesPerSecond = Number(process.env.VANTREL_BENCH_WRITES || 0);
+if (writesPerSecond > 0) {
+  const w = t.app.sqlite.prepare("insert into kv (key, value) values ('bench-writes', '1') on conflict(key) do update set value = value + 1");
+  setInterval(() => w.run(), 1000 / writesPerSecond).unref();
+}
 const port = cluster ? cluster.port : Number(new URL(await t.listen()).port);
 process.stdout.write(JSON.stringify({
   port,

@@ -5,6 +5,7 @@ import { MAX_TOKEN_IDLE_DAYS } from '../settings.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { AuthUser } from './context.ts';
 import type { TokenCache } from './tokenCache.ts';
+import { touchBatches } from './touches.ts';
 import { forbidden, unauthorized } from './errors.ts';
 import { policyRefusal } from './policy.ts';
 import { noteArrival } from '../db/dataVersion.ts';
@@ -43,6 +44,8 @@ const TOUCH_MS = 60_000;
 
 /** Notes a session's use; best effort, so that reads keep working when the disk is full. */
 async function touch(db: Db, hash: string, now: number): Promise<void> {
+  const batch = touchBatches.get(db);
+  if (batch) return batch.add(hash, now);
   await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute().catch(() => {});
 }
 

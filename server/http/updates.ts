@@ -158,9 +158,17 @@ export class SharedUpdateHub extends UpdateHub {
     this.link.tell('stream-gone', { stream: id });
   }
 
-  /** Every process sends the build to its streams; answers how many streams were open over all of them. */
-  override push(build: number): Promise<number> {
-    return this.link.ask<number>('streams-push', { build });
+  /**
+   * Every process sends the build to its streams; answers how many streams were
+   * open over all of them. Without an answer from the primary, at least this
+   * process's streams get it (the others see the new build when they reconnect).
+   */
+  override async push(build: number): Promise<number> {
+    try {
+      return await this.link.ask<number>('streams-push', { build });
+    } catch {
+      return super.push(build);
+    }
   }
 
   override closeSession(sessionHash: string): void {
