@@ -123,6 +123,7 @@ describe('forced update', () => {
     expect(s.res.statusCode).toBe(200);
     expect(s.res.headers['content-type']).toContain('text/event-stream');
     expect(await s.next()).toBe('event: force-update\ndata: {"forceBuild":0}');
+    expect((await t.get('/api/version')).json().forceUpdateAt).toBe('');
 
     const push = await t.post('/api/system/force-update', {}, boss.token);
     expect(push.statusCode).toBe(200);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isModuleKey } from '../../common/modules.ts';
 import { bjStamp } from '../../common/time.ts';
-import type { Db } from '../db/index.ts';
+import { generationsOf, type Db } from '../db/index.ts';
 import { badRequest } from '../http/errors.ts';
 import { me } from '../http/context.ts';
 import { KV, getKv, getKvJson, setKv, setKvJson } from './kv.ts';
@@ -55,7 +55,8 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
     reply.header('Cache-Control', 'no-cache');
     return {
       version: app.clientVersion,
-      forceUpdateAt: (await getKv(app.db, KV.forceUpdateAt)) ?? '',
+      // every client start and resume asks: read once per change of the settings
+      forceUpdateAt: (await generationsOf(app.db).memo('kv:forceUpdateAt', ['kv'], () => getKv(app.db, KV.forceUpdateAt))) ?? '',
       downloadUrl: app.settings.downloadUrl,
     };
   });

@@ -85,11 +85,13 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings,
     if (isApiPath(req.url) || (req.routeOptions.config?.url ?? '').startsWith('/api/')) reply.header('cache-control', 'no-store');
     // the answer depends on the calling page, for a cache between as well
     reply.header('vary', 'Origin');
-    // same-origin requests and non-browser clients send no Origin
+    // same-origin requests and non-browser clients send no Origin, and need no CORS headers
     const origin = req.headers.origin;
-    if (origin && !allowed.has(origin)) return done();
-    if (origin) reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', exposed);
+    if (origin) {
+      if (!allowed.has(origin)) return done();
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', exposed);
+    }
     if (req.method !== 'OPTIONS') return done();
     if (!origin || !req.headers['access-control-request-method']) {
       reply.status(400).type('text/plain').send('Invalid Preflight Request');
