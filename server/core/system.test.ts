@@ -1,9 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { MODULE_KEYS } from '../../common/modules.ts';
+import { bjStamp } from '../../common/time.ts';
 import { testApp, type TestApp, type TestUser } from '../test-helpers.ts';
 import { getKv, initialPassword, KV } from './kv.ts';
 import { buildApp } from '../app.ts';
@@ -44,6 +45,14 @@ describe('global settings', () => {
     const { now } = (await t.get('/api/time', admin.token)).json();
     expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
     expect(Math.abs(Date.parse(now) - Date.now())).toBeLessThan(5000);
+    // the next second shows at once
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.parse(now) + 61_000);
+      expect((await t.get('/api/time', admin.token)).json().now).toBe(bjStamp(Date.parse(now) + 61_000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await t.get('/api/time')).statusCode).toBe(401);
   });
 

@@ -46,7 +46,17 @@ const superOnly = { roles: ['superadmin'] } as const;
 export const systemRoutes: FastifyPluginAsync = async (app) => {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get('/api/time', { schema: { response: { 200: Type.Object({ now: Type.String() }) } } }, async () => ({ now: bjStamp(Date.now()) }));
+  // every client asks each tick: the text changes once a second, and no promise is needed
+  let second = -1;
+  let stamp = '';
+  r.get('/api/time', { schema: { response: { 200: Type.Object({ now: Type.String() }) } } }, () => {
+    const ms = Date.now();
+    if (Math.floor(ms / 1000) !== second) {
+      second = Math.floor(ms / 1000);
+      stamp = bjStamp(ms);
+    }
+    return { now: stamp };
+  });
 
   r.get('/api/version', {
     config: { public: true },
