@@ -32,14 +32,22 @@ export async function visUnits(db: Db): Promise<VisUnit[]> {
  */
 export async function visibleUserRows(db: Db, u: AuthUser): Promise<UsersTable[]> {
   const rows = await generationsOf(db).memo(`vis:users:${u.id}:${u.currentUnit}`, ['users', 'units'], async () => {
-    const [rows, units] = await Promise.all([
-      db.selectFrom('users').selectAll().where('status', '=', 'active').orderBy('created_at').orderBy('id').execute(),
-      visUnits(db),
-    ]);
+    const [rows, units] = await Promise.all([activeUserRows(db), visUnits(db)]);
     const viewer = viewerOf(u);
     return rows.filter((r) => canViewUserRule(viewer, r.id, visTargetOf(r), units));
   });
   return rows.slice();
+}
+
+/**
+ * Every active user in the order they joined, read once per change of the
+ * users and shared by every caller's list above: each keeps only references,
+ * so a station of thousands holds its people once, not once per login.
+ * Nobody may change the rows.
+ */
+export async function activeUserRows(db: Db): Promise<readonly UsersTable[]> {
+  return generationsOf(db).memo('vis:active-users', ['users'], () =>
+    db.selectFrom('users').selectAll().where('status', '=', 'active').orderBy('created_at').orderBy('id').execute());
 }
 
 /**

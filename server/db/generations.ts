@@ -9,8 +9,9 @@
 import type Database from 'better-sqlite3';
 import { dataVersionOf } from './dataVersion.ts';
 
-// a few dozen keys a logged-in user: room for a whole station and more
-const MEMO_MAX = 50_000;
+// about 25 keys a logged-in user (his summary parts, order and leave lists, six facts, visibility…):
+// room for several thousand officers on one process; what a user's keys hold is a few dozen KB
+const MEMO_MAX = 200_000;
 
 export class Generations {
   private counts = new Map<string, number>();

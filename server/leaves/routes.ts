@@ -11,7 +11,7 @@ import { onRecordDeleted } from '../http/record-hooks.ts';
 import { newId } from '../db/ids.ts';
 import { parseList } from '../core/users.ts';
 import type { UsersTable } from '../db/schema.ts';
-import { viewerOf, visTargetOf, visUnits } from '../core/access.ts';
+import { activeUserRows, viewerOf, visTargetOf, visUnits } from '../core/access.ts';
 import * as repo from './repository.ts';
 import {
   LEAVE_TEXTS,
@@ -146,10 +146,7 @@ export const leavesRoutes: FastifyPluginAsync = async (plain) => {
     if (!manager || hasAnyRole(user, 'superadmin')) return all.map(leaveJson);
     // the badge of every approver's poll asks: who he may see is judged once per change of users or units
     const canSee = await generationsOf(app.db).memo(`leaves:can-see:${user.id}:${user.currentUnit}`, ['users', 'units'], async () => {
-      const [people, units] = await Promise.all([
-        app.db.selectFrom('users').selectAll().where('status', '=', 'active').execute(),
-        visUnits(app.db),
-      ]);
+      const [people, units] = await Promise.all([activeUserRows(app.db), visUnits(app.db)]);
       const byId = new Map(people.map((p) => [p.id, p]));
       const viewer = viewerOf(user);
       const seen = new Map<string, boolean>();
