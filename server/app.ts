@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.ts';
-import { openDb } from './db/index.ts';
+import { generationsOf, openDb } from './db/index.ts';
 import { releaseDataVersion } from './db/dataVersion.ts';
 import { HttpError, STORAGE_FULL_TEXT, isStorageFull } from './http/errors.ts';
 import { installAuthGate, liveSessions } from './http/auth.ts';
@@ -22,6 +22,7 @@ import { serveDownloads } from './http/download.ts';
 import { SharedUpdateHub, UpdateHub } from './http/updates.ts';
 import type { PrimaryLink } from './http/clusterLink.ts';
 import { TouchBatch, touchBatches } from './http/touches.ts';
+import { ChangeJournal } from './db/changeJournal.ts';
 import { TokenCache } from './http/tokenCache.ts';
 import { LoginLimiter, SharedLoginLimiter, type AttemptGate } from './core/loginLimiter.ts';
 import { ensureInitialPassword } from './core/kv.ts';
@@ -117,8 +118,13 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
   const check = (hashes: string[]) => liveSessions(db, hashes, settings);
   app.decorate('updates', worker ? new SharedUpdateHub(worker.link, check) : new UpdateHub(check));
   app.decorate('tokenCache', new TokenCache(sqlite));
-  // several processes: touches of sessions are written a few seconds at a time (see touches.ts)
-  if (worker) touchBatches.set(db, new TouchBatch(sqlite));
+  if (worker) {
+    // several processes: drop only what the others changed, and write touches a few seconds at a time
+    const journal = new ChangeJournal(sqlite);
+    app.tokenCache.followJournal(journal);
+    generationsOf(db).followJournal(journal);
+    touchBatches.set(db, new TouchBatch(sqlite, undefined, true));
+  }
   app.decorate<AttemptGate>('loginLimiter', worker ? new SharedLoginLimiter(worker.link) : new LoginLimiter());
   app.decorate('clientVersion', readClientVersion(settings));
   await ensureInitialPassword(db, settings);

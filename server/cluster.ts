@@ -7,9 +7,9 @@
  * workers, which each build the whole server and listen on the same port. What
  * must hold whichever process a request reaches lives in the primary: the login
  * limiter, the relay between the workers' update streams, and the monitor's
- * scrape watch with the log's daily retention sweep. Logins resolved
- * and answers computed once per change follow the other processes' commits by
- * themselves (SQLite's data_version; see tokenCache.ts and generations.ts).
+ * scrape watch with the log's daily retention sweep. Logins resolved and
+ * answers computed once per change follow the other processes' commits through
+ * SQLite's data_version and the shared change journal (changeJournal.ts).
  * A worker that dies is logged and replaced; SIGINT or SIGTERM stops them all.
  */
 import cluster, { type Worker } from 'node:cluster';
@@ -23,6 +23,7 @@ import { serveLoginLimiter } from './core/loginLimiter.ts';
 import { StreamRelay } from './http/updates.ts';
 import { hashPool, hashThreadsFor } from './core/hashPool.ts';
 import { serveMonitor } from './monitor/hook.ts';
+import { noteChanges, pruneJournal } from './db/changeJournal.ts';
 
 /** The address to print: a wildcard host is opened at the loopback address. */
 export function runningLine(settings: Settings): string {
@@ -37,6 +38,8 @@ const STOP_GRACE_MS = 10_000;
 
 export async function runPrimary(settings: Settings): Promise<void> {
   const { db, sqlite } = await openDb(settings.dataDir);
+  // before any worker: its writes are noted for the others from its first one (see changeJournal.ts)
+  noteChanges(sqlite);
   await ensureInitialPassword(db, settings);
   const stopSweeps = await startOrphanSweeps({ settings, db });
 
@@ -50,6 +53,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const limiter = serveLoginLimiter(links);
   const relay = new StreamRelay(links, () => [...workers.keys()], sendTo);
   const stopMonitor = serveMonitor(links, sqlite);
+  const pruning = setInterval(() => {
+    try { pruneJournal(sqlite); } catch (err) { console.error('change journal prune failed:', err); }
+  }, 60_000);
+  pruning.unref();
   cluster.on('message', (w, m) => links.receive(w.id, m));
 
   let stopping = false;
@@ -74,6 +81,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const finish = async (code: number) => {
     stopSweeps();
     stopMonitor();
+    clearInterval(pruning);
     await db.destroy().catch(() => {});
     try { sqlite.close(); } catch { /* already closed */ }
     process.exit(code);

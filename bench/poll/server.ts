@@ -10,7 +10,8 @@
  * With VANTREL_BENCH_PROCESSES above 1 the seeded data folder is served by the
  * real start (server/main.ts) as that many processes instead, on a free port.
  * VANTREL_BENCH_WRITES commits that many small writes a second from this
- * process's connection (a write by another process, as the servers see it).
+ * process's connection (a write by another process, as the servers see it:
+ * with several processes it is noted in their change journal).
  */
 import { writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -20,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { Session } from 'node:inspector/promises';
 import { testApp } from '../../server/test-helpers.ts';
 import { seedStation } from './seed.ts';
+import { noteChanges } from '../../server/db/changeJournal.ts';
 
 const processes = Number(process.env.VANTREL_BENCH_PROCESSES || 1);
 const t = await testApp({ logRequests: false });
@@ -61,6 +63,8 @@ async function startCluster(): Promise<{ port: number; child: ChildProcess }> {
 const cluster = processes > 1 ? await startCluster() : null;
 const writesPerSecond = Number(process.env.VANTREL_BENCH_WRITES || 0);
 if (writesPerSecond > 0) {
+  // written as a server process writes, noted in the change journal (a key-value row: no cached answer depends on it)
+  if (cluster) noteChanges(t.app.sqlite);
   const w = t.app.sqlite.prepare("insert into kv (key, value) values ('bench-writes', '1') on conflict(key) do update set value = value + 1");
   setInterval(() => w.run(), 1000 / writesPerSecond).unref();
 }

@@ -8,6 +8,7 @@
  */
 import type Database from 'better-sqlite3';
 import { dataVersionOf } from './dataVersion.ts';
+import type { ChangeJournal } from './changeJournal.ts';
 
 // about 25 keys a logged-in user (his summary parts, order and leave lists, six facts, visibility…):
 // room for several thousand officers on one process; what a user's keys hold is a few dozen KB
@@ -40,7 +41,8 @@ export class Generations {
     const v = this.dataVersion();
     if (v !== this.seenVersion) {
       this.seenVersion = v;
-      this.base++;
+      if (this.journal) this.journal.catchUp(v);
+      else this.base++;
     }
     let s = String(this.base);
     for (const t of tables) s += `|${this.counts.get(t) ?? 0}`;
@@ -61,6 +63,20 @@ export class Generations {
     if (this.memos.size >= MEMO_MAX) this.memos.delete(this.memos.keys().next().value!);
     this.memos.set(key, { stamp, value });
     return value;
+  }
+
+  private journal: ChangeJournal | null = null;
+
+  /** Several processes: only the tables that the other processes changed count (see changeJournal.ts). */
+  followJournal(journal: ChangeJournal): void {
+    this.journal = journal;
+    journal.listen((changes) => {
+      if (!changes) {
+        this.base++;
+        return;
+      }
+      for (const c of changes) this.counts.set(c.tbl, (this.counts.get(c.tbl) ?? 0) + 1);
+    });
   }
 
   close(): void {

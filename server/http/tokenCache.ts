@@ -17,6 +17,7 @@
  */
 import type Database from 'better-sqlite3';
 import { dataVersionOf } from '../db/dataVersion.ts';
+import type { ChangeJournal } from '../db/changeJournal.ts';
 import type { AuthUser } from './context.ts';
 
 export interface CachedLogin {
@@ -125,8 +126,24 @@ export class TokenCache {
     const v = this.dataVersion();
     if (v !== this.seenVersion) {
       this.seenVersion = v;
-      this.clear();
+      if (this.journal) this.journal.catchUp(v);
+      else this.clear();
     }
+  }
+
+  private journal: ChangeJournal | null = null;
+
+  /** Several processes: drops only the logins that the other processes' changes name (see changeJournal.ts). */
+  followJournal(journal: ChangeJournal): void {
+    this.journal = journal;
+    journal.listen((changes) => {
+      if (!changes) return this.clear();
+      for (const c of changes) {
+        if (c.key === null) continue;
+        if (c.tbl === 'users') this.invalidateUser(c.key);
+        else if (c.tbl === 'sessions') this.invalidateSession(c.key);
+      }
+    });
   }
 
   private evictOldest(): void {

@@ -8,17 +8,21 @@
  */
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
+import { JOURNAL_TABLE } from '../db/changeJournal.ts';
 
 export class TouchBatch {
   private pending = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private write: (rows: [string, number][]) => void;
 
-  constructor(sqlite: Database.Database, private waitMs = 5_000) {
+  constructor(sqlite: Database.Database, private waitMs = 5_000, journal = false) {
     // never backwards: a later touch already written stays
     const update = sqlite.prepare('update sessions set last_used_at = ? where token_hash = ? and last_used_at < ?');
+    // the other processes learn from this row that the commit ended no login (see changeJournal.ts)
+    const note = journal ? sqlite.prepare(`insert into ${JOURNAL_TABLE} (tbl, key) values ('sessions', null)`) : null;
     const all = sqlite.transaction((rows: [string, number][]) => {
       for (const [hash, at] of rows) update.run(at, hash, at);
+      note?.run();
     });
     this.write = (rows) => all.immediate(rows);
   }
