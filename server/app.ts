@@ -98,6 +98,34 @@ export interface WorkerPart {
   link: PrimaryLink;
 }
 
+const TEMP_FILES_REFUSED = 'saveRequestFiles is not offered: read the parts as they come (see http/uploads.ts)';
+
+/**
+ * The multipart plugin's instance, less the two hooks it puts on every request
+ * of the server: they only clean up the temporary files of its
+ * saveRequestFiles(), which this server does not offer (uploads are read part
+ * by part, see http/uploads.ts), and cost each request a listener and three
+ * promises. saveRequestFiles itself refuses, so that nothing can leave files behind.
+ */
+function withoutTempFileHooks(app: FastifyInstance): FastifyInstance {
+  return new Proxy(app, {
+    get(target, key) {
+      if (key === 'addHook') {
+        return (name: string, fn: never) => {
+          if (name !== 'onRequest' && name !== 'onResponse') target.addHook(name as 'preValidation', fn);
+          return target;
+        };
+      }
+      if (key === 'decorateRequest') {
+        return (name: string, value: unknown) => target.decorateRequest(name, name === 'saveRequestFiles'
+          ? () => Promise.reject(new Error(TEMP_FILES_REFUSED))
+          : value);
+      }
+      return Reflect.get(target, key, target);
+    },
+  });
+}
+
 /** Builds the whole server: database, plugins, the auth gate, every route and the page. No listening. */
 export async function buildApp(settings: Settings, worker: WorkerPart | null = null): Promise<FastifyInstance> {
   const { db, sqlite } = await openDb(settings.dataDir);
@@ -156,7 +184,7 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
     exposedHeaders: ['Content-Disposition'],
     maxAgeSeconds: 600,
   });
-  await app.register(multipart, {
+  await new Promise<void>((resolve, reject) => multipart(withoutTempFileHooks(app), {
     limits: {
       fileSize: settings.uploads.maxFileBytes,
       files: settings.uploads.maxFiles,
@@ -164,7 +192,7 @@ export async function buildApp(settings: Settings, worker: WorkerPart | null = n
       fieldSize: 64 * 1024,
       parts: settings.uploads.maxFiles + 20,
     },
-  });
+  }, (err) => (err ? reject(err) : resolve())));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.text });
