@@ -130,8 +130,10 @@ export function installMonitor(app: FastifyInstance, link: PrimaryLink | null = 
     try {
       const cfg = req.routeOptions.config;
       const route = cfg?.url ?? '';
-      const err = errors.get(req);
       const status = reply.statusCode;
+      // a routine read that went well (the whole poll): nothing to write, nothing to watch (see classify)
+      if (!uploads && req.method === 'GET' && status < 400 && isRoutine(path) && !isExportRoute(route)) return;
+      const err = errors.get(req);
       const roleRefusal = !!(status === 403 && req.user && cfg?.roles?.length && !rolesOf(req.user).some((r) => cfg.roles!.includes(r)));
       const found = classify({
         method: req.method,

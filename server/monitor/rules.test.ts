@@ -32,6 +32,16 @@ describe('classify', () => {
     expect(isRoutine('/api/worklogs')).toBe(false);
     expect(isRoutine('/api/orders/abc')).toBe(false);
   });
+
+  it('finds nothing in a routine read under 400, which the request log skips without asking', () => {
+    for (const path of ['/api/me', '/api/time', '/api/me/notifications', '/api/announcements/unseen']) {
+      for (const status of [200, 204, 304, 399]) {
+        for (const user of [true, false]) {
+          expect(classify(facts({ path, route: path, status, user }))).toEqual([]);
+        }
+      }
+    }
+  });
 });
 
 describe('ScrapeWatch', () => {
