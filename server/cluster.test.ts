@@ -196,6 +196,20 @@ describe('several server processes on one database', () => {
     expect(await flagged()).toEqual([{ kind: '枚举接口', distinct_n: 20 }]);
   });
 
+  it('what one process writes shows at once in the kept answers and logins of the other', async () => {
+    await t.aUnit('二所');
+    const lead = await t.aUser({ roles: ['leader'], unit: '一所' });
+    const officer = await t.aUser({ unit: '一所' });
+    const inbox = async () => (await call('GET', '/api/orders?box=inbox', { token: officer.token })).json.map((o: { title: string }) => o.title);
+    // both processes keep the (empty) inbox and the login first
+    for (let i = 0; i < 4; i++) expect(await inbox()).toEqual([]);
+    for (let i = 0; i < 4; i++) expect((await call('GET', '/api/me', { token: officer.token })).json.units).toEqual(['一所']);
+    expect((await call('POST', '/api/orders', { token: lead.token, body: { title: '检查', content: '', toId: [officer.id] } })).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect(await inbox()).toEqual(['检查']);
+    expect((await call('PUT', `/api/users/${officer.id}`, { token: boss.token, body: { units: ['二所'] } })).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await call('GET', '/api/me', { token: officer.token })).json.units).toEqual(['二所']);
+  });
+
   it('writes from both processes at once all succeed, and none is lost', async () => {
     const u = await t.aUser({ unit: '一所' });
     const made = await Promise.all(Array.from({ length: 20 }, (_, i) =>
