@@ -8,6 +8,7 @@ import { me } from '../http/context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { newId } from '../db/ids.ts';
 import { generationsOf, type Db } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 import type { AnnouncementsTable } from '../db/schema.ts';
 import { parseList } from '../core/users.ts';
 import { visUnits } from '../core/access.ts';
@@ -114,9 +115,9 @@ export const bulletinRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/api/announcements/unseen', { schema: { response: { 200: Type.Object({ count: Type.Number() }) } } }, async (req) => {
     const u = me(req);
-    // every poll asks: counted once per change of the board, the read marks or the units
+    // every poll asks: counted once per change of the board, his read mark or the units
     return generationsOf(app.db).memo(`bulletin:unseen:${u.id}:${u.currentUnit}:${readsAll(u) ? 'all' : 'unit'}`,
-      ['announcements', 'announcement_units', 'announcement_reads', 'units'], async () => {
+      ['announcements', 'announcement_units', rowKey('announcement_reads', 'user_id', u.id), 'units'], async () => {
         const readMs = await repo.readMark(app.db, u.id);
         return { count: (await reaching(app, u, await candidatesFor(app, u, readMs))).length };
       });

@@ -5,6 +5,12 @@
  * counter on every insert, update and delete, whichever route wrote; a commit
  * by another connection (a second server on the same file) shows in SQLite's
  * data_version and raises every counter.
+ *
+ * A table that every officer writes all day (work logs, orders, notes) also
+ * gets counters per value of a column (rowKey: the orders of one recipient,
+ * the notes of one owner), so that one officer's save does not make every
+ * other officer's kept answers be worked out again; and a counter may watch
+ * only the rows matching a condition (the late and BMI reports among the logs).
  */
 import type Database from 'better-sqlite3';
 import { dataVersionOf } from './dataVersion.ts';
@@ -14,14 +20,27 @@ import type { ChangeJournal } from './changeJournal.ts';
 // room for several thousand officers on one process; what a user's keys hold is a few dozen KB
 const MEMO_MAX = 200_000;
 
+/** What a counter watches: a whole table, a table per value of one column, or a table's rows that match a condition. */
+export type Watch = string | { table: string; by: string } | { name: string; table: string; when: string };
+
+/** The counter of the rows of table whose column holds value (a table watched with `by: column`). */
+export const rowKey = (table: string, column: string, value: string) => `${table}.${column}=${value}`;
+
 export class Generations {
   private counts = new Map<string, number>();
   private base = 0;
   private seenVersion: number;
   private dataVersion: () => number;
   private memos = new Map<string, { stamp: string; value: unknown }>();
+  /** The table behind each condition's counter. */
+  private conditionTable = new Map<string, string>();
+  /**
+   * Changes of each table by other processes: they are told per table only, so
+   * they move every per-row and condition counter of that table.
+   */
+  private foreign = new Map<string, number>();
 
-  constructor(private sqlite: Database.Database, tables: readonly string[]) {
+  constructor(private sqlite: Database.Database, watches: readonly Watch[]) {
     this.dataVersion = dataVersionOf(sqlite);
     this.seenVersion = this.dataVersion();
     sqlite.function('vantrel_table_changed', { deterministic: false }, (name: unknown) => {
@@ -29,14 +48,26 @@ export class Generations {
       this.counts.set(t, (this.counts.get(t) ?? 0) + 1);
       return null;
     });
-    for (const t of tables) {
-      for (const op of ['insert', 'update', 'delete']) {
-        sqlite.exec(`create temp trigger if not exists gen_${t}_${op} after ${op} on main.${t} begin select vantrel_table_changed('${t}'); end;`);
+    const ops = ['insert', 'update', 'delete'] as const;
+    // the row's values as each operation has them: an update counts for the old row and the new one
+    const rowsOf = { insert: ['new'], update: ['old', 'new'], delete: ['old'] } as const;
+    for (const w of watches) {
+      for (const op of ops) {
+        if (typeof w === 'string') {
+          sqlite.exec(`create temp trigger if not exists gen_${w}_${op} after ${op} on main.${w} begin select vantrel_table_changed('${w}'); end;`);
+        } else if ('by' in w) {
+          const calls = rowsOf[op].map((r) => `vantrel_table_changed('${w.table}.${w.by}=' || ifnull(${r}.${w.by}, ''))`).join(', ');
+          sqlite.exec(`create temp trigger if not exists gen_${w.table}_${w.by}_${op} after ${op} on main.${w.table} begin select ${calls}; end;`);
+        } else {
+          this.conditionTable.set(w.name, w.table);
+          const when = rowsOf[op].map((r) => `(${w.when.replaceAll('row.', `${r}.`)})`).join(' or ');
+          sqlite.exec(`create temp trigger if not exists gen_${w.name}_${op} after ${op} on main.${w.table} when ${when} begin select vantrel_table_changed('${w.name}'); end;`);
+        }
       }
     }
   }
 
-  /** A text that changes whenever any of the tables changed. */
+  /** A text that changes whenever any of the counters (table names, rowKey()s, condition names) moved. */
   stamp(tables: readonly string[]): string {
     const v = this.dataVersion();
     if (v !== this.seenVersion) {
@@ -45,7 +76,11 @@ export class Generations {
       else this.base++;
     }
     let s = String(this.base);
-    for (const t of tables) s += `|${this.counts.get(t) ?? 0}`;
+    for (const t of tables) {
+      s += `|${this.counts.get(t) ?? 0}`;
+      const table = t.includes('=') ? t.slice(0, t.indexOf('.')) : this.conditionTable.get(t);
+      if (table !== undefined) s += `.${this.foreign.get(table) ?? 0}`;
+    }
     return s;
   }
 
@@ -75,7 +110,10 @@ export class Generations {
         this.base++;
         return;
       }
-      for (const c of changes) this.counts.set(c.tbl, (this.counts.get(c.tbl) ?? 0) + 1);
+      for (const c of changes) {
+        this.counts.set(c.tbl, (this.counts.get(c.tbl) ?? 0) + 1);
+        this.foreign.set(c.tbl, (this.foreign.get(c.tbl) ?? 0) + 1);
+      }
     });
   }
 

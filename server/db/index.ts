@@ -7,7 +7,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
-import { Generations } from './generations.ts';
+import { Generations, type Watch } from './generations.ts';
 
 export type Db = Kysely<DB>;
 
@@ -100,8 +100,12 @@ export async function openDb(dataDir: string): Promise<{ db: Db; sqlite: Databas
 }
 
 /** Tables whose changes drop answers computed once per change (see generations.ts). */
-const WATCHED_TABLES = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'orders', 'leaves', 'notes',
-  'worklogs', 'worklog_addressees', 'announcements', 'announcement_units', 'announcement_reads', 'kv'];
+const WATCHED_TABLES: Watch[] = ['users', 'units', 'unit_modules', 'wubang_persons', 'wubang_visits', 'leaves',
+  'announcements', 'announcement_units', 'kv',
+  // written all day by everybody: counted per person (see rowKey)
+  { table: 'orders', by: 'to_id' }, { table: 'orders', by: 'from_id' }, { table: 'worklogs', by: 'user_id' },
+  { table: 'notes', by: 'user_id' }, { table: 'worklog_addressees', by: 'user_id' }, { table: 'announcement_reads', by: 'user_id' },
+  { name: 'worklog_reports', table: 'worklogs', when: "row.category in ('late_report', 'bmi_report')" }];
 const generationsByDb = new WeakMap<Db, Generations>();
 
 /** The change counters of the connection behind db. */

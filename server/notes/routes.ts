@@ -4,6 +4,7 @@
  * the done mark alone comes as JSON on the same edit route.
  */
 import { generationsOf } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { hasAnyRole } from '../../common/visibility.ts';
@@ -75,7 +76,7 @@ export const notesRoutes: FastifyPluginAsync = async (plain) => {
     const user = me(req);
     await requireModule(app, user);
     // asked twice a tick by the bell and the badge: read once per change of the notes
-    return generationsOf(app.db).memo(`notes:${user.id}`, ['notes'], async () => (await repo.listOwn(app.db, user.id)).map(noteJson));
+    return generationsOf(app.db).memo(`notes:${user.id}`, [rowKey('notes', 'user_id', user.id)], async () => (await repo.listOwn(app.db, user.id)).map(noteJson));
   });
 
   app.post('/api/notes', { schema: { response: { 200: NoteSchema } } }, async (req) => {

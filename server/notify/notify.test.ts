@@ -80,6 +80,10 @@ describe('GET /api/me/notifications', () => {
     await t.post(`/api/worklogs/${bmi.id}/nr-seen`, {}, u.lead1.token);
     expect((await summary(t, u.lead1)).counts.bmiReportsForMe).toBe(0);
 
+    // an edit of the report shows at once to whoever has not seen it yet
+    expect((await t.put(`/api/worklogs/${late.id}`, { title: '堵车，晚到半小时' }, u.officer.token)).statusCode).toBe(200);
+    expect((await summary(t, u.lead2)).lateReportsForMe.map((r: { title: string }) => r.title)).toEqual(['堵车，晚到半小时']);
+
     // a deleted report leaves the count of whoever had not seen it yet
     expect((await t.del(`/api/worklogs/${late.id}`, u.officer.token)).statusCode).toBe(200);
     expect((await summary(t, u.lead2)).counts.lateReportsForMe).toBe(0);

@@ -11,6 +11,7 @@ import { pendingRowsFor } from '../core/userRoutes.ts';
 import { orderNotifications } from '../orders/notifications.ts';
 import { ensureCurrentCopies } from '../orders/recurrence.ts';
 import { generationsOf } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 import { configVersion } from './configVersion.ts';
 import { nameOf as leaveApplicantName, reminderRows as leaveReminderRows } from '../leaves/repository.ts';
 import { openRemindTimes } from '../notes/repository.ts';
@@ -20,11 +21,11 @@ import { mergeParts, type BmiReportItem, type LateReportItem, type NotificationS
 
 /**
  * Late and BMI reports addressed to the caller that he has not marked read,
- * newest first; worked out again only after a change of the work logs or of
- * their addressees.
+ * newest first; worked out again only after a change of his addressee rows or
+ * of any late or BMI report.
  */
 export function reportPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  return generationsOf(app.db).memo(`notify:reports:${user.id}`, ['worklogs', 'worklog_addressees'], () => reportsOf(app, user));
+  return generationsOf(app.db).memo(`notify:reports:${user.id}`, [rowKey('worklog_addressees', 'user_id', user.id), 'worklog_reports'], () => reportsOf(app, user));
 }
 
 async function reportsOf(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
@@ -77,9 +78,9 @@ export function configPart(app: FastifyInstance): Promise<SummaryPart> {
  * overview.mediation.
  */
 export async function orderPart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  // five reads of the orders for every client's poll: worked out once per change of the orders
+  // five reads of the orders for every client's poll: worked out once per change of his orders (sent or received)
   await ensureCurrentCopies(app);
-  return generationsOf(app.db).memo(`notify:orders:${user.id}`, ['orders'], () => orderNotifications(app, user));
+  return generationsOf(app.db).memo(`notify:orders:${user.id}`, [rowKey('orders', 'to_id', user.id), rowKey('orders', 'from_id', user.id)], () => orderNotifications(app, user));
 }
 
 /** Leaves to approve, own pending requests and own decided ones not yet seen. */
@@ -104,11 +105,11 @@ async function leaveRemindersOf(app: FastifyInstance, user: AuthUser): Promise<S
 
 /**
  * Due notes (overview.notes): not done and remindAt, read as Beijing time, not
- * later than now. The reminder times are read once per change of the notes;
+ * later than now. The reminder times are read once per change of his notes;
  * which of them are due is counted against the clock on every poll.
  */
 export async function notePart(app: FastifyInstance, user: AuthUser): Promise<SummaryPart> {
-  const times = await generationsOf(app.db).memo(`notify:note-times:${user.id}`, ['notes'], () => openRemindTimes(app.db, user.id));
+  const times = await generationsOf(app.db).memo(`notify:note-times:${user.id}`, [rowKey('notes', 'user_id', user.id)], () => openRemindTimes(app.db, user.id));
   const now = remindNow(Date.now());
   let due = 0;
   for (const at of times) if (at <= now) due++;

@@ -5,6 +5,7 @@
  * record was deleted.
  */
 import { generationsOf } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -526,9 +527,11 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
       return repo.ordersJson(app.db, await repo.listOfUnit(app.db, unit));
     }
     // the sidebar's badges ask for ten of these lists every 12 seconds: each is read and written out once per
-    // change of the orders, and the bytes kept are sent as they are
+    // change of the caller's own copies (sent or received; a copy's recurring sum is over copies of the same batch
+    // and recipient, so those too), and the bytes kept are sent as they are
+    const mine = [rowKey('orders', 'to_id', user.id), rowKey('orders', 'from_id', user.id)];
     const kept = async (key: string, read: () => Promise<repo.OrderJson[]>) => {
-      const body = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, ['orders'],
+      const body = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, mine,
         async () => Buffer.from(JSON.stringify(await read())));
       return reply.type('application/json; charset=utf-8').send(body);
     };
@@ -536,7 +539,7 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
       await requireModule(app, user, type || undefined);
       // nine of them are the inbox of one type each: the whole inbox is read once, each type taken from it
       return kept(`inbox:${type || ''}`, async () => {
-        const all = await generationsOf(app.db).memo(`orders:inbox-all:${user.id}`, ['orders'],
+        const all = await generationsOf(app.db).memo(`orders:inbox-all:${user.id}`, mine,
           async () => repo.ordersJson(app.db, await repo.listReceived(app.db, user.id)));
         return type ? all.filter((o) => o.type === type) : all;
       });

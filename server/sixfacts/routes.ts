@@ -24,6 +24,7 @@ import { currentMonth, factBook, ownDone, programmeOfRow } from './service.ts';
 import * as repo from './repository.ts';
 import { readByDailyList, requireAnyModule } from '../http/moduleGate.ts';
 import { generationsOf } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 
 const Str = Type.Optional(Type.String());
 const TypeQuery = Type.Object({ type: Str });
@@ -186,9 +187,9 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
       };
     };
     if (all !== '1' && !from && !to) {
-      // the caller's own month feeds a sidebar badge on every poll: written out once per change of the
+      // the caller's own month feeds a sidebar badge on every poll: written out once per change of his
       // work logs, the month or the definitions, and the text kept is sent as it is
-      const body = await generationsOf(app.db).memo(`six:month:${user.id}:${type}`, ['worklogs'],
+      const body = await generationsOf(app.db).memo(`six:month:${user.id}:${type}`, [rowKey('worklogs', 'user_id', user.id)],
         async () => Buffer.from(JSON.stringify(await answer([user.id], `${ym}-01`, `${ym}-31`))), `${ym}|${book.version}`);
       return reply.type('application/json; charset=utf-8').send(body);
     }

@@ -5,6 +5,7 @@ import type { ModuleKey } from '../../common/modules.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { effectiveModulesOf, parseList } from '../core/users.ts';
 import { generationsOf } from '../db/index.ts';
+import { rowKey } from '../db/generations.ts';
 import { FactBook, MODULE_OF, SIX_TYPES, SOURCE_OF, type FactDef, type SixType } from './defs.ts';
 import { doneKeys, monthOf } from './rules.ts';
 
@@ -42,10 +43,10 @@ export async function programmeOfRow(app: FastifyInstance, row: UsersTable): Pro
 /**
  * The caller's done fact keys of the month in one programme. The summary and
  * the sidebar badge ask on every poll: the month's records are read once per
- * change of the work logs.
+ * change of his own work logs.
  */
 export async function ownDone(app: FastifyInstance, userId: string, type: SixType, facts: readonly FactDef[], ym: string): Promise<Set<string>> {
-  const rows = await generationsOf(app.db).memo(`six:own:${userId}:${type}`, ['worklogs'], () =>
+  const rows = await generationsOf(app.db).memo(`six:own:${userId}:${type}`, [rowKey('worklogs', 'user_id', userId)], () =>
     app.db.selectFrom('worklogs').select(['fact_key', 'date'])
       .where('user_id', '=', userId)
       .where('source', '=', SOURCE_OF[type])
