@@ -34,6 +34,9 @@ const freePort = () => new Promise<number>((resolve, reject) => {
   });
 });
 
+/** How long a process may take to start (or stop) on a busy machine: it compiles the server as it loads. */
+const START_MS = 45_000;
+
 /** Waits for a condition by looking again and again, up to ms. */
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -231,14 +234,14 @@ describe('several server processes on one database', () => {
     await until('a new worker', () => {
       const now = childrenOf(server.pid!);
       return now.length === 2 && !now.includes(before[0]);
-    });
-    await until('the replacement noted', () => /server process \d+ ended \(signal SIGKILL\); starting another/.test(output));
+    }, START_MS);
+    await until('the replacement noted', () => /server process \d+ ended \(signal SIGKILL\); starting another/.test(output), START_MS);
     const u = await t.aUser({ unit: '一所' });
     await until('every connection answered', async () => {
       const answers = await Promise.all(Array.from({ length: 6 }, () => call('GET', '/api/me', { token: u.token }).catch(() => ({ status: 0 }))));
       return answers.every((a) => a.status === 200);
-    });
-  });
+    }, START_MS);
+  }, 3 * START_MS);
 
   it('SIGTERM stops the primary and every worker', async () => {
     const workers = childrenOf(server.pid!);
@@ -246,7 +249,7 @@ describe('several server processes on one database', () => {
     const gone = new Promise<number | null>((r) => server.once('exit', (code) => r(code)));
     server.kill('SIGTERM');
     expect(await gone).toBe(0);
-    await until('the workers to end', () => workers.every((p) => !alive(p)));
+    await until('the workers to end', () => workers.every((p) => !alive(p)), START_MS);
     expect(output.match(/Vantrel is running/g)).toHaveLength(1);
-  });
+  }, 3 * START_MS);
 });
