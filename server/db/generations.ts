@@ -31,7 +31,9 @@ export class Generations {
   private base = 0;
   private seenVersion: number;
   private dataVersion: () => number;
-  private memos = new Map<string, { stamp: string; value: unknown }>();
+  private memos = new Map<string, { stamp: string; also: string; at: number; value: unknown }>();
+  /** Raised with every counter: while it stands still, every kept answer still holds without comparing stamps. */
+  private moves = 0;
   /** The table behind each condition's counter. */
   private conditionTable = new Map<string, string>();
   /**
@@ -46,6 +48,7 @@ export class Generations {
     sqlite.function('vantrel_table_changed', { deterministic: false }, (name: unknown) => {
       const t = String(name);
       this.counts.set(t, (this.counts.get(t) ?? 0) + 1);
+      this.moves++;
       return null;
     });
     const ops = ['insert', 'update', 'delete'] as const;
@@ -67,14 +70,24 @@ export class Generations {
     }
   }
 
-  /** A text that changes whenever any of the counters (table names, rowKey()s, condition names) moved. */
-  stamp(tables: readonly string[]): string {
+  /** Takes in the commits of other connections, if any. */
+  private catchUp(): void {
     const v = this.dataVersion();
     if (v !== this.seenVersion) {
       this.seenVersion = v;
+      this.moves++;
       if (this.journal) this.journal.catchUp(v);
       else this.base++;
     }
+  }
+
+  /** A text that changes whenever any of the counters (table names, rowKey()s, condition names) moved. */
+  stamp(tables: readonly string[]): string {
+    this.catchUp();
+    return this.stampNow(tables);
+  }
+
+  private stampNow(tables: readonly string[]): string {
     let s = String(this.base);
     for (const t of tables) {
       s += `|${this.counts.get(t) ?? 0}`;
@@ -91,12 +104,19 @@ export class Generations {
    * (the month, a file's version): a different one computes afresh too.
    */
   async memo<T>(key: string, tables: readonly string[], compute: () => Promise<T>, also = ''): Promise<T> {
-    const stamp = also ? `${this.stamp(tables)}#${also}` : this.stamp(tables);
+    this.catchUp();
     const hit = this.memos.get(key);
-    if (hit && hit.stamp === stamp) return hit.value as T;
+    // nothing at all moved since the answer was kept or last checked (the poll's usual case): no stamp to build
+    if (hit && hit.at === this.moves && hit.also === also) return hit.value as T;
+    const at = this.moves;
+    const stamp = `${this.stampNow(tables)}#${also}`;
+    if (hit && hit.stamp === stamp) {
+      hit.at = at;
+      return hit.value as T;
+    }
     const value = await compute();
     if (this.memos.size >= MEMO_MAX) this.memos.delete(this.memos.keys().next().value!);
-    this.memos.set(key, { stamp, value });
+    this.memos.set(key, { stamp, also, at, value });
     return value;
   }
 
@@ -106,6 +126,7 @@ export class Generations {
   followJournal(journal: ChangeJournal): void {
     this.journal = journal;
     journal.listen((changes) => {
+      this.moves++;
       if (!changes) {
         this.base++;
         return;
