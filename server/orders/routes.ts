@@ -6,7 +6,7 @@
  */
 import { generationsOf } from '../db/index.ts';
 import { rowKey } from '../db/generations.ts';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hasAnyRole, unitInSubtree, unitsOf } from '../../common/visibility.ts';
@@ -76,6 +76,22 @@ async function requireModule(app: FastifyInstance, user: AuthUser, type?: string
   const wanted: ModuleKey[] = ['orders'];
   if (type && TYPE_MODULES[type]) wanted.push(TYPE_MODULES[type]);
   await requireAnyModule(app, user, wanted);
+}
+
+/**
+ * The counters of a person's own copies, sent or received (a recurring copy's
+ * sum is over copies of the same batch and recipient, which share the sender).
+ */
+const ownCopies = (user: AuthUser) => [rowKey('orders', 'to_id', user.id), rowKey('orders', 'from_id', user.id)];
+
+/**
+ * The sidebar's badges ask for ten order lists every 12 seconds: each is read
+ * and written out once per change of the caller's own copies, and the bytes
+ * kept are sent as they are.
+ */
+async function keptList(app: FastifyInstance, user: AuthUser, reply: FastifyReply, key: string, read: () => Promise<repo.OrderJson[]>) {
+  const body = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, ownCopies(user), async () => Buffer.from(JSON.stringify(await read())));
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 async function loadOrder(app: FastifyInstance, id: string): Promise<repo.OrderRow> {
@@ -526,28 +542,19 @@ export const ordersRoutes: FastifyPluginAsync = async (plain) => {
       if (!hasAnyRole(user, 'superadmin')) throw forbidden('只有超级管理员可以按单位查看指令');
       return repo.ordersJson(app.db, await repo.listOfUnit(app.db, unit));
     }
-    // the sidebar's badges ask for ten of these lists every 12 seconds: each is read and written out once per
-    // change of the caller's own copies (sent or received; a copy's recurring sum is over copies of the same batch
-    // and recipient, so those too), and the bytes kept are sent as they are
-    const mine = [rowKey('orders', 'to_id', user.id), rowKey('orders', 'from_id', user.id)];
-    const kept = async (key: string, read: () => Promise<repo.OrderJson[]>) => {
-      const body = await generationsOf(app.db).memo(`orders:${key}:${user.id}`, mine,
-        async () => Buffer.from(JSON.stringify(await read())));
-      return reply.type('application/json; charset=utf-8').send(body);
-    };
     if (box === 'inbox') {
       await requireModule(app, user, type || undefined);
       // nine of them are the inbox of one type each: the whole inbox is read once, each type taken from it
-      return kept(`inbox:${type || ''}`, async () => {
-        const all = await generationsOf(app.db).memo(`orders:inbox-all:${user.id}`, mine,
+      return keptList(app, user, reply, `inbox:${type || ''}`, async () => {
+        const all = await generationsOf(app.db).memo(`orders:inbox-all:${user.id}`, ownCopies(user),
           async () => repo.ordersJson(app.db, await repo.listReceived(app.db, user.id)));
         return type ? all.filter((o) => o.type === type) : all;
       });
     }
     await requireModule(app, user);
-    if (box === 'outbox') return kept('outbox', async () => repo.ordersJson(app.db, await repo.listSent(app.db, user.id)));
+    if (box === 'outbox') return keptList(app, user, reply, 'outbox', async () => repo.ordersJson(app.db, await repo.listSent(app.db, user.id)));
     if (box) throw badRequest('参数有误');
-    return kept('mine', async () => repo.ordersJson(app.db, await repo.listMine(app.db, user.id)));
+    return keptList(app, user, reply, 'mine', async () => repo.ordersJson(app.db, await repo.listMine(app.db, user.id)));
   });
 
   app.get('/api/orders/:id/records', { schema: { params: IdParams } }, async (req) => {

@@ -57,6 +57,19 @@ async function dropFiles(app: FastifyInstance, paths: string[]): Promise<void> {
   if (free.length) await removeUploads(app, free);
 }
 
+/** The month's facts with the caller's done marks, and the records of the authors in the range. */
+async function monthAnswer(app: FastifyInstance, user: AuthUser, type: SixType, facts: FactDef[], ym: string,
+  authors: string[] | null, from: string | undefined, to: string | undefined) {
+  const done = await ownDone(app, user.id, type, facts, ym);
+  const logs = await repo.listLogs(app.db, { source: SOURCE_OF[type], authors, from, to });
+  return {
+    ym,
+    type,
+    facts: facts.map((f) => ({ key: f.key, title: f.title, example: f.example ?? '', target: targetOf(f), done: done.has(f.key) })),
+    logs: logs.map(sixLogJson),
+  };
+}
+
 // ---- statistics scope ----
 
 interface Person {
@@ -176,21 +189,11 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
     const ym = currentMonth();
     const book = factBook(app);
     const facts = book.facts(type, ym);
-    const answer = async (authors: string[] | null, logFrom: string | undefined, logTo: string | undefined) => {
-      const done = await ownDone(app, user.id, type, facts, ym);
-      const logs = await repo.listLogs(app.db, { source: SOURCE_OF[type], authors, from: logFrom, to: logTo });
-      return {
-        ym,
-        type,
-        facts: facts.map((f) => ({ key: f.key, title: f.title, example: f.example ?? '', target: targetOf(f), done: done.has(f.key) })),
-        logs: logs.map(sixLogJson),
-      };
-    };
     if (all !== '1' && !from && !to) {
       // the caller's own month feeds a sidebar badge on every poll: written out once per change of his
       // work logs, the month or the definitions, and the text kept is sent as it is
       const body = await generationsOf(app.db).memo(`six:month:${user.id}:${type}`, [rowKey('worklogs', 'user_id', user.id)],
-        async () => Buffer.from(JSON.stringify(await answer([user.id], `${ym}-01`, `${ym}-31`))), `${ym}|${book.version}`);
+        async () => Buffer.from(JSON.stringify(await monthAnswer(app, user, type, facts, ym, [user.id], `${ym}-01`, `${ym}-31`))), `${ym}|${book.version}`);
       return reply.type('application/json; charset=utf-8').send(body);
     }
     let authors: string[] | null = [user.id];
@@ -202,7 +205,7 @@ export const sixFactsRoutes: FastifyPluginAsync = async (plain) => {
       }
     }
     const ranged = Boolean(from || to);
-    return answer(authors, ranged ? from : `${ym}-01`, ranged ? to : `${ym}-31`);
+    return monthAnswer(app, user, type, facts, ym, authors, ranged ? from : `${ym}-01`, ranged ? to : `${ym}-31`);
   });
 
   app.post('/api/six-facts/:key/done', {
