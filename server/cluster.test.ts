@@ -7,10 +7,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { testApp, TEST_PASSWORD, type TestApp, type TestUser } from './test-helpers.ts';
+import { testApp, freePort, TEST_PASSWORD, type TestApp, type TestUser } from './test-helpers.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
@@ -24,15 +23,6 @@ const childrenOf = (pid: number): number[] => {
   }
 };
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
-
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const s = createServer();
-  s.once('error', reject);
-  s.listen(0, '127.0.0.1', () => {
-    const port = (s.address() as { port: number }).port;
-    s.close(() => resolve(port));
-  });
-});
 
 /** How long a process may take to start (or stop) on a busy machine: it compiles the server as it loads. */
 const START_MS = 45_000;

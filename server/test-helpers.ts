@@ -17,8 +17,19 @@ import { newId } from './db/ids.ts';
 import { hashPassword } from './core/passwords.ts';
 import { createSession } from './core/sessions.ts';
 import { bjStamp } from '../common/time.ts';
+import { createServer } from 'node:net';
 
 export const TEST_PASSWORD = 'test1234';
+
+/** A port of 127.0.0.1 free at the moment of asking, for a server started in another process. */
+export const freePort = () => new Promise<number>((resolve, reject) => {
+  const s = createServer();
+  s.once('error', reject);
+  s.listen(0, '127.0.0.1', () => {
+    const port = (s.address() as { port: number }).port;
+    s.close(() => resolve(port));
+  });
+});
 
 // one slow hash per test process, shared by every user built with the default password
 let defaultHash: Promise<string> | null = null;

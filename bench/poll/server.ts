@@ -15,26 +15,16 @@
  */
 import { writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Session } from 'node:inspector/promises';
-import { testApp } from '../../server/test-helpers.ts';
+import { testApp, freePort } from '../../server/test-helpers.ts';
 import { seedStation } from './seed.ts';
 import { noteChanges } from '../../server/db/changeJournal.ts';
 
 const processes = Number(process.env.VANTREL_BENCH_PROCESSES || 1);
 const t = await testApp({ logRequests: false });
 const seeded = await seedStation(t);
-
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const s = createServer();
-  s.once('error', reject);
-  s.listen(0, '127.0.0.1', () => {
-    const p = (s.address() as { port: number }).port;
-    s.close(() => resolve(p));
-  });
-});
 
 /** The several-process server on the seeded folder; this process only holds the seed's connection, idle. */
 async function startCluster(): Promise<{ port: number; child: ChildProcess }> {

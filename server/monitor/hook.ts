@@ -60,6 +60,16 @@ function countScrape(watch: ScrapeWatch, store: MonitorStore, whoKey: string, pa
   }
 }
 
+/** The log's retention sweep and the scrape watch's clean-up; a failure is reported, never thrown. */
+function sweepLog(store: MonitorStore, watch: ScrapeWatch): void {
+  try {
+    store.sweep(Date.now());
+    watch.prune(Date.now());
+  } catch (err) {
+    console.error('monitor sweep failed:', err);
+  }
+}
+
 /**
  * The primary's side when several processes serve: the one scrape watch (a
  * caller's requests reach every worker, and the windows must count them all)
@@ -72,14 +82,7 @@ export function serveMonitor(links: WorkerLinks, sqlite: Database.Database): () 
     const who = m.who as Who;
     countScrape(watch, store, String(m.whoKey), String(m.path), m.isExport === true, Number(m.now), () => who);
   });
-  const sweep = () => {
-    try {
-      store.sweep(Date.now());
-      watch.prune(Date.now());
-    } catch (err) {
-      console.error('monitor sweep failed:', err);
-    }
-  };
+  const sweep = () => sweepLog(store, watch);
   sweep();
   const timer = setInterval(sweep, DAY_MS);
   timer.unref();
@@ -103,14 +106,7 @@ export function installMonitor(app: FastifyInstance, link: PrimaryLink | null = 
     : (whoKey: string, path: string, isExport: boolean, now: number, who: () => Who) =>
       countScrape(watch, store, whoKey, path, isExport, now, who);
 
-  const sweep = () => {
-    try {
-      store.sweep(Date.now());
-      watch.prune(Date.now());
-    } catch (err) {
-      console.error('monitor sweep failed:', err);
-    }
-  };
+  const sweep = () => sweepLog(store, watch);
   app.addHook('onReady', async () => {
     if (link) return;
     sweep();

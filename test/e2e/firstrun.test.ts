@@ -1,20 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext } from './harness.ts';
-
-const freePort = () => new Promise<number>((done, fail) => {
-  const s = createServer();
-  s.once('error', fail);
-  s.listen(0, '127.0.0.1', () => {
-    const addr = s.address();
-    s.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
-  });
-});
+import { freePort } from '../../server/test-helpers.ts';
 
 /** What a newcomer's page shows as a fault: console errors, script errors, failed or refused requests. */
 function faultsOf(page: Page): string[] {
